@@ -15,3 +15,22 @@ Object.assign(globalThis, {
   FormData,
   WebSocket,
 });
+
+/*
+ * The build configuration the app reads through expo-constants. Tests that start the local platform
+ * (jest global setup) point the app at it through these variables; tests of the configuration itself
+ * re-mock expo-constants inside `jest.isolateModules`.
+ */
+jest.mock('expo-constants', () => {
+  const constants = {
+    expoConfig: {
+      version: '1.0.0',
+      extra: {
+        mivoApiUrl: process.env.MIVO_TEST_API_URL,
+        mivoWebUrl: process.env.MIVO_TEST_WEB_URL,
+        oauth: {},
+      },
+    },
+  };
+  return { __esModule: true, default: constants, ...constants };
+});
