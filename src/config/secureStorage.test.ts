@@ -1,0 +1,99 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- module stand-ins and fresh module loads need require */
+import { fakeSecureStore } from '@/test/secureStoreMock';
+
+import {
+  STORAGE_KEYS,
+  deleteSecureItem,
+  getSecureItem,
+  hasSecureStoreApi,
+  setSecureItem,
+} from './secureStorage';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+const KEY = STORAGE_KEYS.themeMode;
+
+beforeEach(async () => {
+  fakeSecureStore.reset();
+  // Clear anything a previous test parked in memory.
+  fakeSecureStore.available = false;
+  for (const key of Object.values(STORAGE_KEYS)) await deleteSecureItem(key);
+  fakeSecureStore.reset();
+});
+
+it('keeps all six keys under the "mivo_" prefix', () => {
+  expect(Object.values(STORAGE_KEYS).sort()).toEqual([
+    'mivo_auth_token',
+    'mivo_locale',
+    'mivo_mobile_app_settings',
+    'mivo_selected_agent',
+    'mivo_theme_mode',
+    'mivo_user',
+  ]);
+});
+
+describe('with the device store', () => {
+  it('writes, reads and deletes on the device', async () => {
+    expect(hasSecureStoreApi()).toBe(true);
+    await setSecureItem(KEY, 'dark');
+    expect(fakeSecureStore.items.get(KEY)).toBe('dark');
+    expect(await getSecureItem(KEY)).toBe('dark');
+    await deleteSecureItem(KEY);
+    expect(await getSecureItem(KEY)).toBeNull();
+  });
+
+  it('reads a never-written key as null and deletes a missing key without error', async () => {
+    expect(await getSecureItem(STORAGE_KEYS.locale)).toBeNull();
+    await expect(deleteSecureItem(STORAGE_KEYS.locale)).resolves.toBeUndefined();
+  });
+
+  it('parks a failed write in memory but later device reads win, even when null', async () => {
+    fakeSecureStore.failing.add('set');
+    await expect(setSecureItem(KEY, 'light')).resolves.toBeUndefined();
+    expect(fakeSecureStore.items.has(KEY)).toBe(false);
+
+    // The device read succeeds and says "nothing": the parked value is not returned.
+    expect(await getSecureItem(KEY)).toBeNull();
+
+    // While reads fail too, the parked value serves.
+    fakeSecureStore.failing.add('get');
+    expect(await getSecureItem(KEY)).toBe('light');
+  });
+
+  it('falls back to memory when a delete throws', async () => {
+    fakeSecureStore.failing.add('set');
+    await setSecureItem(KEY, 'light');
+    fakeSecureStore.failing.add('delete');
+    fakeSecureStore.failing.add('get');
+    await expect(deleteSecureItem(KEY)).resolves.toBeUndefined();
+    expect(await getSecureItem(KEY)).toBeNull();
+  });
+});
+
+describe('without a device store', () => {
+  beforeEach(() => {
+    fakeSecureStore.available = false;
+  });
+
+  it('keeps values in memory for the life of the process', async () => {
+    expect(hasSecureStoreApi()).toBe(false);
+    await setSecureItem(KEY, 'dark');
+    expect(await getSecureItem(KEY)).toBe('dark');
+    expect(fakeSecureStore.calls).toEqual([]);
+    await deleteSecureItem(KEY);
+    expect(await getSecureItem(KEY)).toBeNull();
+  });
+
+  it('loses memory values on a restart', async () => {
+    await setSecureItem(KEY, 'dark');
+    let restarted: typeof import('./secureStorage') | undefined;
+    jest.isolateModules(() => {
+      // The fresh process has no device store either.
+      require('@/test/secureStoreMock').fakeSecureStore.available = false;
+      restarted = require('./secureStorage');
+    });
+    expect(restarted!.hasSecureStoreApi()).toBe(false);
+    expect(await restarted!.getSecureItem(KEY)).toBeNull();
+    expect(await getSecureItem(KEY)).toBe('dark');
+  });
+});
