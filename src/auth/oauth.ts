@@ -1,0 +1,58 @@
+/*
+ * OAuth sign-in over the system browser's authentication session. The platform does the code
+ * exchange; this module only obtains the authorization code (see oauthCore.ts for the rules).
+ */
+import * as Crypto from 'expo-crypto';
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+
+import { OAUTH_CONFIG } from '@/config/config';
+
+import {
+  base64ToBase64Url,
+  clientIdFor,
+  isOAuthProvider,
+  resolveRedirectUri,
+  runOAuthCodeFlow,
+  type OAuthFlowResult,
+  type OAuthProvider,
+  type OAuthSettings,
+} from './oauthCore';
+
+export type { OAuthFlowResult, OAuthProvider } from './oauthCore';
+
+// A redirect that reopened the app while an earlier session was pending is finished here.
+WebBrowser.maybeCompleteAuthSession();
+
+const settings: OAuthSettings = (OAUTH_CONFIG ?? {}) as OAuthSettings;
+
+// Worked out once, so every provider and the error alert use the same address.
+const redirectUri = resolveRedirectUri(settings, () => Linking.createURL('oauth'));
+
+export function isOAuthProviderEnabled(provider: OAuthProvider): boolean {
+  return isOAuthProvider(provider) && clientIdFor(settings, provider) !== '';
+}
+
+export function getOAuthRedirectUri(): string {
+  return redirectUri;
+}
+
+async function sha256Base64Url(text: string): Promise<string> {
+  const digest = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
+    encoding: Crypto.CryptoEncoding.BASE64,
+  });
+  return base64ToBase64Url(digest);
+}
+
+export function startOAuthCodeFlow(provider: OAuthProvider): Promise<OAuthFlowResult> {
+  return runOAuthCodeFlow(
+    {
+      settings,
+      redirectUri,
+      randomBytes: (count) => Crypto.getRandomBytes(count),
+      sha256Base64Url,
+      openAuthSession: (url, redirect) => WebBrowser.openAuthSessionAsync(url, redirect),
+    },
+    provider,
+  );
+}
