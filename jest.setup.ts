@@ -34,3 +34,23 @@ jest.mock('expo-constants', () => {
   };
   return { __esModule: true, default: constants, ...constants };
 });
+
+/*
+ * undici takes performance.markResourceTiming when it loads, and the React Native test environment's
+ * performance object only has now(): fetch then throws after a body-less answer or a network failure.
+ * Give it a no-op and load undici again with it in place.
+ */
+if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
+  Object.assign(performance, { markResourceTiming: () => undefined });
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fresh = require('undici') as typeof import('undici');
+    Object.assign(globalThis, {
+      fetch: fresh.fetch,
+      Headers: fresh.Headers,
+      Request: fresh.Request,
+      Response: fresh.Response,
+      FormData: fresh.FormData,
+    });
+  });
+}

@@ -1,0 +1,62 @@
+/*
+ * The training screens' JSON helper for the platform API. Failures are errors whose message is the
+ * platform's own `detail` (or `message`) text, else "HTTP {status}".
+ */
+import { MIVO_API_URL } from '@/config/config';
+
+export interface ApiJsonOptions {
+  /** GET when absent. */
+  method?: string;
+  /** The request body, already JSON text. */
+  body?: string;
+  /** Extra headers; they win over the defaults on a clash. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Headers for a platform JSON call; no Authorization header at all without a token. */
+export function authHeaders(token?: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure message for a non-2xx answer: a text `detail`, else a text `message` when `detail` is absent. */
+export function apiErrorMessage(status: number, body: unknown): string {
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    if (typeof record.detail === 'string') return record.detail;
+    if (record.detail == null && typeof record.message === 'string') return record.message;
+  }
+  return `HTTP ${status}`;
+}
+
+/**
+ * One request against the platform API. Resolves to the parsed body, or undefined when a successful
+ * answer has no JSON body; rejects with the platform's message otherwise. Transport errors pass through.
+ */
+export async function apiJson<T = unknown>(
+  path: string,
+  token?: string | null,
+  options: ApiJsonOptions = {},
+): Promise<T | undefined> {
+  const response = await fetch(`${MIVO_API_URL}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { ...authHeaders(token), ...options.headers },
+    body: options.body,
+    signal: options.signal,
+  });
+  const text = await response.text().catch(() => '');
+  const body = parseJson(text);
+  if (!response.ok) throw new Error(apiErrorMessage(response.status, body));
+  return body as T | undefined;
+}
