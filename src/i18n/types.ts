@@ -1,0 +1,157 @@
+/**
+ * The one shape of every string table. Both languages are typed against it, so a key missing from
+ * either table fails the type check.
+ */
+export type Locale = 'en' | 'zh';
+
+export interface QuickToolText {
+  title: string;
+  desc: string;
+}
+
+export interface StatText {
+  label: string;
+  value: string;
+}
+
+export type QuickToolId = 'photo-question' | 'mistake-review' | 'daily-review' | 'mock-interview';
+
+export interface StringTable {
+  common: {
+    loading: string;
+    error: string;
+    retry: string;
+    cancel: string;
+    save: string;
+    delete: string;
+    back: string;
+    all: string;
+    active: string;
+    connected: string;
+    connecting: string;
+    disconnected: string;
+    send: string;
+    uploading: string;
+    uploadFailed: string;
+    refresh: string;
+    open: string;
+    reload: string;
+  };
+  auth: {
+    signIn: string;
+    signUp: string;
+    signOut: string;
+    email: string;
+    phoneOrEmail: string;
+    password: string;
+    username: string;
+    noAccount: string;
+    hasAccount: string;
+    fillAllFields: string;
+    loginFailed: string;
+    continueWithGoogle: string;
+    continueWithGithub: string;
+    continueWithTwitter: string;
+    forgotPassword: string;
+    phoneCodeLogin: string;
+    phonePasswordLogin: string;
+    verificationCode: string;
+    sendCode: string;
+    codeSent: string;
+    debugCode: string;
+    resetPassword: string;
+    newPassword: string;
+    createAccount: string;
+    agentPlatform: string;
+    signInWithPhoneEmail: string;
+  };
+  tabs: {
+    chats: string;
+    tasks: string;
+    vantri: string;
+    explore: string;
+    me: string;
+  };
+  chat: {
+    typeMessage: string;
+    noConversations: string;
+    joinTopic: string;
+  };
+  tasks: {
+    title: string;
+    comingSoon: string;
+  };
+  explore: {
+    title: string;
+    comingSoon: string;
+  };
+  profile: {
+    agents: string;
+    noAgents: string;
+    settings: string;
+    appearance: string;
+    theme: string;
+    darkMode: string;
+    language: string;
+    system: string;
+    light: string;
+    dark: string;
+    linkedDevices: string;
+    thisDevice: string;
+    notifications: string;
+    messageNotify: string;
+    agentAlerts: string;
+    sound: string;
+    advanced: string;
+    fallbackPoll: string;
+    searchTopics: string;
+    explore: string;
+    about: string;
+    cloudAgentBound: string;
+    cloudAgentMissing: string;
+  };
+  vantri: {
+    appName: string;
+    tagline: string;
+    checking: string;
+    loginTitle: string;
+    loginText: string;
+    agentTitle: string;
+    agentText: string;
+    manageAgent: string;
+    subline: string;
+    todayEntry: string;
+    heroTitle: string;
+    heroText: string;
+    startPhoto: string;
+    commonTools: string;
+    allTraining: string;
+    learningPath: string;
+    learningProfile: string;
+    learningLoop: string;
+    /** Identify, explain, save, review: always four, in this order. */
+    loopSteps: readonly [string, string, string, string];
+    stats: readonly [StatText, StatText, StatText];
+    quickTools: Record<QuickToolId, QuickToolText>;
+    flow: {
+      eyebrow: string;
+      lockedTitle: string;
+      lockedText: string;
+      emptyTitle: string;
+      you: string;
+      coach: string;
+      processing: string;
+      sendFailed: string;
+      sessionFailed: string;
+      loginRequired: string;
+      sessionCreateFailed: string;
+      photoPermission: string;
+      saveToProfile: string;
+      saving: string;
+      saveEmpty: string;
+      saveFailed: string;
+      saveSuccessTitle: string;
+      saveSuccessText: string;
+    };
+  };
+}
