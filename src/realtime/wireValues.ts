@@ -1,0 +1,47 @@
+/*
+ * Small readers for values received from the platform. Wire records are untrusted JSON: a field
+ * may be missing, null, or of another type than documented, and none of that may throw.
+ */
+
+export type WireRecord = Record<string, unknown>;
+
+/** A plain JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is WireRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Text of a scalar field; objects, lists, null and undefined read as empty text. */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return '';
+}
+
+/** The first of the values whose text is not empty, or empty text. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toText(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** The first of the values whose trimmed text is not empty, trimmed, or empty text. */
+export function firstTrimmed(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toText(value).trim();
+    if (text) return text;
+  }
+  return '';
+}
+
+/** Reads a JSON answer body; an unreadable body gives undefined rather than a failure. */
+export async function readJson(response: Response): Promise<unknown> {
+  try {
+    return (await response.json()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
