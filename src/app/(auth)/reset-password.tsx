@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export default function ResetPasswordRoute() {
+  return <PlaceholderScreen route="/(auth)/reset-password" />;
+}

@@ -1,0 +1,115 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useAgentsStore } from '@/stores/agentsStore';
+import { useI18nStore } from '@/stores/i18nStore';
+import { useThemeStore } from '@/stores/themeStore';
+
+import { watchSessionForAgents } from './agentsSync';
+import { ErrorBoundary } from './ErrorBoundary';
+import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
+
+// Held before anything is drawn; the minimum splash time counts from here, not from the first render.
+void Promise.resolve()
+  .then(() => SplashScreen.preventAutoHideAsync())
+  .catch(() => undefined);
+const SPLASH_START = Date.now();
+
+const FONTS = {
+  Inter: Inter_400Regular,
+  'Inter-Bold': Inter_700Bold,
+  'Inter-SemiBold': Inter_600SemiBold,
+  JetBrainsMono: JetBrainsMono_400Regular,
+};
+
+/** Runs a store load; a throw or rejection only means that load is done. */
+function settle(load: () => Promise<void>): Promise<void> {
+  return Promise.resolve()
+    .then(load)
+    .catch(() => undefined);
+}
+
+export function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [storesLoaded, setStoresLoaded] = useState(false);
+  const [ready, setReady] = useState(false);
+  const resolved = useThemeStore((s) => s.resolved);
+  const dark = resolved === 'dark';
+
+  useEffect(() => {
+    let open = true;
+    // Watch before loading, so the token that loadToken restores fetches the agent list.
+    const stopWatching = watchSessionForAgents();
+    void Promise.all([
+      settle(() => useI18nStore.getState().loadLocale()),
+      settle(() => useThemeStore.getState().loadMode()),
+      settle(() => useAuthStore.getState().loadToken()),
+      settle(() => useAgentsStore.getState().loadSelectedAgent()),
+    ]).then(() => {
+      if (open) setStoresLoaded(true);
+    });
+    return () => {
+      open = false;
+      stopWatching();
+    };
+  }, []);
+
+  useEffect(() => {
+    void Promise.resolve()
+      .then(() => SystemUI.setBackgroundColorAsync(dark ? '#0B1220' : '#F7F8FB'))
+      .catch(() => undefined);
+  }, [dark]);
+
+  const fontsSettled = fontsLoaded || Boolean(fontError);
+  useEffect(() => {
+    if (ready || !storesLoaded || !fontsSettled) return;
+    const timer = setTimeout(
+      () => {
+        setReady(true);
+        void Promise.resolve()
+          .then(() => SplashScreen.hideAsync())
+          .catch(() => undefined);
+      },
+      remainingSplashDelay(SPLASH_START, Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [ready, storesLoaded, fontsSettled]);
+
+  const showStack = shouldShowRouteStack({
+    ready,
+    fontsLoaded,
+    fontError: Boolean(fontError),
+    storesLoaded,
+  });
+
+  return (
+    <>
+      {showStack ? (
+        <ErrorBoundary>
+          <Stack screenOptions={{ headerShown: false }} />
+        </ErrorBoundary>
+      ) : (
+        <View style={[styles.placeholder, { backgroundColor: dark ? '#0B1220' : '#0F766E' }]}>
+          <Text style={styles.word}>Mivo</Text>
+          <ActivityIndicator size="large" color="#FFFFFF" />
+        </View>
+      )}
+      <StatusBar style={dark ? 'light' : 'dark'} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  word: { color: '#FFFFFF', fontSize: 28, fontWeight: '700' },
+});

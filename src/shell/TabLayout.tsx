@@ -1,0 +1,66 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Tabs } from 'expo-router';
+import { useMemo } from 'react';
+
+import { useAppTheme } from '@/ui/useAppTheme';
+import { useStrings } from '@/ui/useStrings';
+
+import {
+  TAB_BAR_BOTTOM_INSET,
+  TAB_BAR_HEIGHT,
+  TAB_BAR_RADIUS,
+  TAB_BAR_SIDE_INSET,
+  TABS,
+} from './tabBar';
+
+/** The four tabs in a bar that floats above the content. */
+export function TabLayout() {
+  const theme = useAppTheme();
+  const t = useStrings();
+  const tabBarStyle = useMemo(
+    () => ({
+      position: 'absolute' as const,
+      left: TAB_BAR_SIDE_INSET,
+      right: TAB_BAR_SIDE_INSET,
+      bottom: TAB_BAR_BOTTOM_INSET,
+      height: TAB_BAR_HEIGHT,
+      // Fixed padding replaces the safe-area padding: the bar floats clear of the screen edge itself.
+      paddingTop: 6,
+      paddingBottom: 8,
+      borderRadius: TAB_BAR_RADIUS,
+      backgroundColor: theme.surface,
+      borderTopWidth: 1,
+      borderTopColor: theme.accentBorder,
+      shadowColor: theme.shadow,
+      shadowOpacity: 0.08,
+      shadowRadius: 14,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 6,
+    }),
+    [theme],
+  );
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.accent,
+        tabBarInactiveTintColor: theme.tabInactive,
+        tabBarStyle,
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.route}
+          name={tab.route}
+          options={{
+            title: tab.title(t),
+            tabBarAccessibilityLabel: tab.title(t),
+            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
