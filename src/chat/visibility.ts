@@ -11,6 +11,7 @@
  * work on the one UI thread. Each scanner does what the equivalent multi-line regex would match.
  */
 import type { TopicMessage } from '@/realtime/topicMessage';
+import { toText } from '@/realtime/wireValues';
 
 export type MessageMetadata = Record<string, unknown> | unknown[];
 
@@ -222,7 +223,7 @@ function matchesDoingAfterTag(text: string, s: number): boolean {
  * start of any line counts.
  */
 export function isMobileProgressMessage(content: string | null | undefined): boolean {
-  const text = String(content ?? '').trim();
+  const text = toText(content).trim();
   if (!text) return false;
 
   // `^\[[^\]]+\]…`: the tag ends at the first "]" after its "[", which may lie lines further on.
@@ -310,7 +311,7 @@ function stripFileBlocks(text: string): string {
 
 /** The text without the platform's source-tag boxes and file-content blocks, trimmed. */
 export function stripMobileMetaBlocks(text: string | null | undefined): string {
-  return stripFileBlocks(stripSourceBoxes(String(text ?? ''))).trim();
+  return stripFileBlocks(stripSourceBoxes(toText(text))).trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,7 +331,7 @@ export function isMobileMessageHidden(message: VisibilityInput): boolean {
     return true;
   }
   if (message.is_streaming === true) return true;
-  if (String(message.message_id ?? '').startsWith('stream:')) return true;
+  if (toText(message.message_id).startsWith('stream:')) return true;
   if (
     typeof message.semantic_type === 'string' &&
     HIDING_SEMANTIC_TYPES.has(message.semantic_type)
