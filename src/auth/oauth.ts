@@ -24,7 +24,7 @@ export type { OAuthFlowResult, OAuthProvider } from './oauthCore';
 // A redirect that reopened the app while an earlier session was pending is finished here.
 WebBrowser.maybeCompleteAuthSession();
 
-const settings: OAuthSettings = (OAUTH_CONFIG ?? {}) as OAuthSettings;
+const settings: OAuthSettings = OAUTH_CONFIG;
 
 // Worked out once, so every provider and the error alert use the same address.
 const redirectUri = resolveRedirectUri(settings, () => Linking.createURL('oauth'));

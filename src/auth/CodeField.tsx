@@ -1,0 +1,51 @@
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+
+import { useAppTheme, useStrings } from '@/ui';
+
+import { authStyles, inputColours } from './authStyles';
+
+interface CodeFieldProps {
+  code: string;
+  onChangeCode: (code: string) => void;
+  sendingCode: boolean;
+  codeStatus: string;
+  onSend: () => void;
+}
+
+/** The code input with its send button beside it, and the status line under both. */
+export function CodeField({ code, onChangeCode, sendingCode, codeStatus, onSend }: CodeFieldProps) {
+  const theme = useAppTheme();
+  const t = useStrings();
+  return (
+    <>
+      <View style={authStyles.codeRow}>
+        <TextInput
+          style={[authStyles.input, authStyles.codeInput, inputColours(theme)]}
+          placeholder={t.auth.verificationCode}
+          placeholderTextColor={theme.placeholder}
+          accessibilityLabel={t.auth.verificationCode}
+          value={code}
+          onChangeText={onChangeCode}
+          keyboardType="number-pad"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.auth.sendCode}
+          accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
+          disabled={sendingCode}
+          onPress={onSend}
+          style={[authStyles.sendButton, { borderColor: theme.accent }]}
+        >
+          {sendingCode ? (
+            <ActivityIndicator size="small" color={theme.accent} />
+          ) : (
+            <Text style={[authStyles.sendLabel, { color: theme.accent }]}>{t.auth.sendCode}</Text>
+          )}
+        </Pressable>
+      </View>
+      {codeStatus ? (
+        <Text style={[authStyles.status, { color: theme.textSubtle }]}>{codeStatus}</Text>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,383 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useI18nStore } from '@/stores/i18nStore';
+import { useThemeStore } from '@/stores/themeStore';
+import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
+
+import { authStyles, inputColours } from './authStyles';
+import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
+import type { OAuthProvider } from './oauthCore';
+import { failureMessage } from './phoneCode';
+import { usePhoneCodeRequest } from './usePhoneCodeRequest';
+
+type LoginMode = 'password' | 'code';
+
+interface ProviderTile {
+  provider: OAuthProvider;
+  mark: string;
+  markColour: string;
+  tile: string;
+  spinner: string;
+  label: 'continueWithGoogle' | 'continueWithGithub' | 'continueWithTwitter';
+}
+
+const PROVIDER_TILES: readonly ProviderTile[] = [
+  {
+    provider: 'google',
+    mark: 'G',
+    markColour: '#EA4335',
+    tile: '#FDECEA',
+    spinner: '#EA4335',
+    label: 'continueWithGoogle',
+  },
+  {
+    provider: 'github',
+    mark: '🐙',
+    markColour: '#1F2937',
+    tile: '#F1F5F9',
+    spinner: '#1F2937',
+    label: 'continueWithGithub',
+  },
+  {
+    provider: 'twitter',
+    mark: '𝕏',
+    markColour: '#1D9BF0',
+    tile: '#E8F5FE',
+    spinner: '#1D9BF0',
+    label: 'continueWithTwitter',
+  },
+];
+
+export function LoginScreen() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const t = useStrings();
+  const locale = useLocale();
+  const themeMode = useThemeStore((s) => s.mode);
+
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [mode, setMode] = useState<LoginMode>('password');
+  const [submitting, setSubmitting] = useState(false);
+  const [oauthProvider, setOAuthProvider] = useState<OAuthProvider | null>(null);
+  const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest('login', {
+    title: 'Code failed',
+    fallback: 'Failed to send code',
+  });
+
+  const providers = PROVIDER_TILES.filter((p) => isOAuthProviderEnabled(p.provider));
+  const signInDisabled = submitting || oauthProvider !== null;
+
+  async function signIn() {
+    const trimmedPhone = phone.trim();
+    const secret = mode === 'password' ? password : code;
+    if (!trimmedPhone || !secret.trim()) {
+      showAlert('Error', 'Please fill in all fields');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const auth = useAuthStore.getState();
+      if (mode === 'password') await auth.login(trimmedPhone, password);
+      else await auth.loginWithPhoneCode(trimmedPhone, code);
+      router.replace('/(tabs)');
+    } catch (error) {
+      showAlert('Login Failed', failureMessage(error, 'Login failed'));
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  async function signInWith(provider: OAuthProvider) {
+    setOAuthProvider(provider);
+    try {
+      const result = await startOAuthCodeFlow(provider);
+      await useAuthStore.getState().loginWithOAuth(provider, result);
+      router.replace('/(tabs)');
+    } catch (error) {
+      const message = failureMessage(error, 'OAuth login failed');
+      // Closing the browser is the user's choice, not an error worth an alert.
+      if (message !== 'OAuth cancelled') {
+        showAlert('OAuth Login Failed', `${message}\n\nRedirect URI: ${getOAuthRedirectUri()}`);
+      }
+    } finally {
+      setOAuthProvider(null);
+    }
+  }
+
+  const languageLabel = locale === 'zh' ? '中文' : 'EN';
+  const themeLabel = theme.dark ? t.profile.dark : t.profile.light;
+
+  return (
+    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
+      <KeyboardAvoidingView
+        style={authStyles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.prefRow}>
+            <PrefPill
+              label={languageLabel}
+              onPress={() => void useI18nStore.getState().setLocale(locale === 'zh' ? 'en' : 'zh')}
+            />
+            <PrefPill
+              label={themeLabel}
+              onPress={() =>
+                void useThemeStore.getState().setMode(themeMode === 'dark' ? 'light' : 'dark')
+              }
+            />
+          </View>
+
+          <View style={styles.logo}>
+            <View style={[styles.badge, { backgroundColor: theme.accent }]}>
+              <Text style={styles.badgeLetter}>M</Text>
+            </View>
+            <Text style={[styles.product, { color: theme.text }]}>Mivo</Text>
+            <Text style={[styles.tagline, { color: theme.textMuted }]}>{t.auth.agentPlatform}</Text>
+          </View>
+
+          {providers.map((p) => {
+            const running = oauthProvider === p.provider;
+            return (
+              <Pressable
+                key={p.provider}
+                accessibilityRole="button"
+                accessibilityLabel={t.auth[p.label]}
+                accessibilityState={{ disabled: oauthProvider !== null, busy: running }}
+                disabled={oauthProvider !== null}
+                onPress={() => void signInWith(p.provider)}
+                style={[
+                  styles.provider,
+                  { backgroundColor: theme.surface, borderColor: theme.border },
+                  oauthProvider !== null && !running && styles.dimmed,
+                ]}
+              >
+                <View style={[styles.providerTile, { backgroundColor: p.tile }]}>
+                  {running ? (
+                    <ActivityIndicator size="small" color={p.spinner} />
+                  ) : (
+                    <Text style={[styles.providerMark, { color: p.markColour }]}>{p.mark}</Text>
+                  )}
+                </View>
+                <Text style={[styles.providerLabel, { color: theme.text }]}>{t.auth[p.label]}</Text>
+              </Pressable>
+            );
+          })}
+
+          <View style={styles.divider}>
+            <View style={[styles.line, { backgroundColor: theme.border }]} />
+            <Text style={[styles.dividerText, { color: theme.textSubtle }]}>
+              {t.auth.signInWithPhoneEmail}
+            </Text>
+            <View style={[styles.line, { backgroundColor: theme.border }]} />
+          </View>
+
+          <View style={[styles.segments, { backgroundColor: theme.surfaceMuted }]}>
+            {(['password', 'code'] as const).map((m) => {
+              const selected = mode === m;
+              const label = m === 'password' ? t.auth.phonePasswordLogin : t.auth.phoneCodeLogin;
+              return (
+                <Pressable
+                  key={m}
+                  accessibilityRole="tab"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected }}
+                  onPress={() => setMode(m)}
+                  style={[styles.segment, selected && { backgroundColor: theme.surface }]}
+                >
+                  <Text
+                    style={[
+                      styles.segmentLabel,
+                      { color: selected ? theme.accent : theme.textSubtle },
+                    ]}
+                  >
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder={t.auth.phoneOrEmail}
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel={t.auth.phoneOrEmail}
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+
+          {mode === 'password' ? (
+            <TextInput
+              key="password"
+              style={[authStyles.input, inputColours(theme)]}
+              placeholder={t.auth.password}
+              placeholderTextColor={theme.placeholder}
+              accessibilityLabel={t.auth.password}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+          ) : (
+            <TextInput
+              key="code"
+              style={[authStyles.input, inputColours(theme)]}
+              placeholder={t.auth.verificationCode}
+              placeholderTextColor={theme.placeholder}
+              accessibilityLabel={t.auth.verificationCode}
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+            />
+          )}
+
+          {mode === 'code' ? (
+            <>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t.auth.sendCode}
+                accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
+                disabled={sendingCode}
+                onPress={() => void requestCode(phone)}
+                style={[authStyles.sendButton, styles.sendFull, { borderColor: theme.accent }]}
+              >
+                {sendingCode ? (
+                  <ActivityIndicator size="small" color={theme.accent} />
+                ) : (
+                  <Text style={[authStyles.sendLabel, { color: theme.accent }]}>
+                    {t.auth.sendCode}
+                  </Text>
+                )}
+              </Pressable>
+              {codeStatus ? (
+                <Text style={[authStyles.status, { color: theme.textSubtle }]}>{codeStatus}</Text>
+              ) : null}
+            </>
+          ) : (
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={t.auth.forgotPassword}
+              onPress={() => router.push('/(auth)/reset-password')}
+              style={styles.forgot}
+            >
+              <Text style={[authStyles.link, { color: theme.accent }]}>
+                {t.auth.forgotPassword}
+              </Text>
+            </Pressable>
+          )}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.auth.signIn}
+            accessibilityState={{ disabled: signInDisabled, busy: submitting }}
+            disabled={signInDisabled}
+            onPress={() => void signIn()}
+            style={[
+              authStyles.primary,
+              { backgroundColor: theme.accent },
+              signInDisabled && styles.dimmed,
+            ]}
+          >
+            {submitting ? (
+              <ActivityIndicator color="#FFFFFF" />
+            ) : (
+              <Text style={authStyles.primaryLabel}>{t.auth.signIn}</Text>
+            )}
+          </Pressable>
+
+          <View style={authStyles.footer}>
+            <Text style={[authStyles.footerText, { color: theme.textMuted }]}>
+              {`${t.auth.noAccount} `}
+            </Text>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={t.auth.signUp}
+              onPress={() => router.push('/(auth)/register')}
+            >
+              <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.signUp}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function PrefPill({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.pref, { backgroundColor: theme.surface, borderColor: theme.border }]}
+    >
+      <Text style={[styles.prefLabel, { color: theme.textMuted }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 20 },
+  prefRow: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  pref: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  prefLabel: { fontSize: 13, fontWeight: '600' },
+  logo: { alignItems: 'center', marginTop: 28, marginBottom: 28 },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeLetter: { color: '#FFFFFF', fontSize: 30, fontWeight: '800' },
+  product: { fontSize: 28, fontWeight: '800', marginTop: 12 },
+  tagline: { fontSize: 14, marginTop: 4 },
+  provider: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 10,
+    marginBottom: 10,
+  },
+  providerTile: {
+    width: 34,
+    height: 34,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  providerMark: { fontSize: 18, fontWeight: '800' },
+  providerLabel: { fontSize: 15, fontWeight: '600' },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 18, gap: 10 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth },
+  dividerText: { fontSize: 13 },
+  segments: { flexDirection: 'row', borderRadius: 14, padding: 4, marginBottom: 14 },
+  segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  segmentLabel: { fontSize: 14, fontWeight: '600' },
+  sendFull: { marginBottom: 10 },
+  forgot: { alignSelf: 'flex-end', marginBottom: 12 },
+  dimmed: { opacity: 0.6 },
+});

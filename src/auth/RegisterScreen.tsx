@@ -1,0 +1,150 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '@/auth/authStore';
+import { showAlert, useAppTheme, useStrings } from '@/ui';
+
+import { authStyles, inputColours } from './authStyles';
+import { CodeField } from './CodeField';
+import { failureMessage, MIN_PASSWORD_LENGTH } from './phoneCode';
+import { usePhoneCodeRequest } from './usePhoneCodeRequest';
+
+export function RegisterScreen() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const t = useStrings();
+  const [username, setUsername] = useState('');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest('register', {
+    title: 'Code failed',
+    fallback: 'Failed to send code',
+  });
+
+  async function createAccount() {
+    const name = username.trim();
+    const trimmedPhone = phone.trim();
+    const trimmedCode = code.trim();
+    if (!name || !trimmedPhone || !trimmedCode || !password.trim()) {
+      showAlert('Error', t.auth.fillAllFields);
+      return;
+    }
+    // The password is checked and sent exactly as typed, surrounding blanks included.
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      showAlert('Error', 'Password must be at least 8 characters');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const auth = useAuthStore.getState();
+      await auth.register(name, trimmedPhone, trimmedCode, password);
+      await auth.login(trimmedPhone, password);
+      router.replace('/(tabs)');
+    } catch (error) {
+      showAlert('Registration Failed', failureMessage(error, 'Registration failed'));
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
+      <KeyboardAvoidingView
+        style={authStyles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+          <Text style={[authStyles.brand, { color: theme.accent }]}>Mivo</Text>
+          <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
+            {t.auth.createAccount}
+          </Text>
+
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder={t.auth.username}
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel={t.auth.username}
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder={t.auth.phoneOrEmail}
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel={t.auth.phoneOrEmail}
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <CodeField
+            code={code}
+            onChangeCode={setCode}
+            sendingCode={sendingCode}
+            codeStatus={codeStatus}
+            onSend={() => void requestCode(phone)}
+          />
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder="Password (min 8 chars)"
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel="Password (min 8 chars)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.auth.createAccount}
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            disabled={submitting}
+            onPress={() => void createAccount()}
+            style={[
+              authStyles.primary,
+              { backgroundColor: theme.accent },
+              submitting && { opacity: 0.7 },
+            ]}
+          >
+            {submitting ? (
+              <ActivityIndicator color="#FFFFFF" />
+            ) : (
+              <Text style={authStyles.primaryLabel}>{t.auth.createAccount}</Text>
+            )}
+          </Pressable>
+
+          <View style={authStyles.footer}>
+            <Text style={[authStyles.footerText, { color: theme.textMuted }]}>
+              {`${t.auth.hasAccount} `}
+            </Text>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={t.auth.signIn}
+              onPress={() => router.navigate('/(auth)/login')}
+            >
+              <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.signIn}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}

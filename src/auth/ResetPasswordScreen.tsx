@@ -1,0 +1,144 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { mivoApi } from '@/api/mivoApi';
+import { showAlert, useAppTheme, useStrings } from '@/ui';
+
+import { authStyles, inputColours } from './authStyles';
+import { CodeField } from './CodeField';
+import { failureMessage, MIN_PASSWORD_LENGTH } from './phoneCode';
+import { usePhoneCodeRequest } from './usePhoneCodeRequest';
+
+export function ResetPasswordScreen() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const t = useStrings();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest('reset_password', {
+    title: 'Request failed',
+    fallback: 'Request failed',
+  });
+
+  async function reset() {
+    const trimmedPhone = phone.trim();
+    const trimmedCode = code.trim();
+    // Unlike registration, the new password is trimmed before it is checked and sent.
+    const trimmedPassword = newPassword.trim();
+    if (!trimmedPhone || !trimmedCode || !trimmedPassword) {
+      showAlert('Error', t.auth.fillAllFields);
+      return;
+    }
+    if (trimmedPassword.length < MIN_PASSWORD_LENGTH) {
+      showAlert('Error', 'Password must be at least 8 characters');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await mivoApi.resetPasswordWithPhone(trimmedPhone, trimmedCode, trimmedPassword);
+      showAlert('Success', 'Password reset complete, please sign in again', [
+        { text: 'OK', onPress: () => router.replace('/(auth)/login') },
+      ]);
+    } catch (error) {
+      showAlert('Reset failed', failureMessage(error, 'Reset failed'));
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
+      <KeyboardAvoidingView
+        style={authStyles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.title, { color: theme.accent }]}>{t.auth.resetPassword}</Text>
+          <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
+            Use phone verification to set a new password.
+          </Text>
+
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder={t.auth.phoneOrEmail}
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel={t.auth.phoneOrEmail}
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <CodeField
+            code={code}
+            onChangeCode={setCode}
+            sendingCode={sendingCode}
+            codeStatus={codeStatus}
+            onSend={() => void requestCode(phone)}
+          />
+          <TextInput
+            style={[authStyles.input, inputColours(theme)]}
+            placeholder={t.auth.newPassword}
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel={t.auth.newPassword}
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.auth.resetPassword}
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            disabled={submitting}
+            onPress={() => void reset()}
+            style={[
+              authStyles.primary,
+              { backgroundColor: theme.accent },
+              submitting && { opacity: 0.7 },
+            ]}
+          >
+            {submitting ? (
+              <ActivityIndicator color="#FFFFFF" />
+            ) : (
+              <Text style={authStyles.primaryLabel}>{t.auth.resetPassword}</Text>
+            )}
+          </Pressable>
+
+          <View style={authStyles.footer}>
+            <Text style={[authStyles.footerText, { color: theme.textMuted }]}>
+              {`${t.auth.hasAccount} `}
+            </Text>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={t.auth.signIn}
+              onPress={() => router.navigate('/(auth)/login')}
+            >
+              <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.signIn}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 32, fontWeight: '800', textAlign: 'center' },
+});

@@ -1,0 +1,88 @@
+/**
+ * Stand-ins for the account, profile and topic screen tests.
+ *
+ * In a test file:
+ *   jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+ *   jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
+ *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+ *   jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+ *
+ * `buildConfig` must be filled (API address, OAuth ids) before the first module that reads the
+ * configuration is loaded, so screens are imported dynamically after that.
+ */
+import { Alert, View, type AlertButton } from 'react-native';
+import { createElement, type ReactNode } from 'react';
+
+export const routerMock = {
+  replace: jest.fn(),
+  push: jest.fn(),
+  navigate: jest.fn(),
+  back: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
+
+export const expoRouterModule = {
+  __esModule: true,
+  useRouter: () => routerMock,
+  router: routerMock,
+};
+
+export const buildConfig: {
+  apiUrl?: string;
+  webUrl?: string;
+  version?: string;
+  oauth: Record<string, string>;
+} = { oauth: {} };
+
+export const expoConstantsModule = (() => {
+  const constants = {
+    get expoConfig() {
+      return {
+        version: buildConfig.version,
+        extra: {
+          mivoApiUrl: buildConfig.apiUrl,
+          mivoWebUrl: buildConfig.webUrl,
+          oauth: buildConfig.oauth,
+        },
+      };
+    },
+  };
+  return { __esModule: true, default: constants, ...constants };
+})();
+
+function Passthrough({ children, style }: { children?: ReactNode; style?: unknown }) {
+  return createElement(View, { style } as never, children);
+}
+
+export const safeAreaModule = {
+  __esModule: true,
+  SafeAreaView: Passthrough,
+  SafeAreaProvider: Passthrough,
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+};
+
+export interface ShownAlert {
+  title: string;
+  message: string | undefined;
+  buttons: AlertButton[] | undefined;
+}
+
+/** Records every modal alert instead of showing it. */
+export function captureAlerts(): ShownAlert[] {
+  const shown: ShownAlert[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+    shown.push({ title, message, buttons });
+  });
+  return shown;
+}
+
+/** Presses the alert button with the given text, as the user would. */
+export function pressAlertButton(alert: ShownAlert | undefined, text: string): void {
+  const button = alert?.buttons?.find((b) => b.text === text);
+  if (!button) throw new Error(`no alert button "${text}"`);
+  button.onPress?.();
+}
+
+export function resetRouterMock(): void {
+  for (const fn of Object.values(routerMock)) fn.mockClear();
+}
