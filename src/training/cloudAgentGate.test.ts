@@ -1,0 +1,132 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { fakeSecureStore } from '@/test/secureStoreMock';
+import { startTestHttpServer, type TestHttpServer, type TestResponse } from '@/test/httpServer';
+import {
+  refocusScreens,
+  resetTrainingTestKit,
+  signedOut,
+  signInStored,
+} from '@/training/test/trainingTestKit';
+import { testAddresses } from '@/training/test/configMock';
+
+import { useCloudAgentGate } from './cloudAgentGate';
+
+jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+let server: TestHttpServer;
+beforeAll(async () => {
+  server = await startTestHttpServer();
+  testAddresses.apiUrl = server.url;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetTrainingTestKit();
+  server.requests.length = 0;
+});
+
+const answer = (response: TestResponse) => server.handle(() => response);
+
+async function openGate() {
+  const hook = renderHook(() => useCloudAgentGate());
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  return hook;
+}
+
+describe('useCloudAgentGate', () => {
+  it('settles without a request for a signed-out user', async () => {
+    signedOut();
+    const { result } = await openGate();
+    expect(result.current).toMatchObject({ token: null, agentId: '', error: '', cloudAgent: null });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('asks for the Cloud Agent with the session token and trims its id', async () => {
+    signInStored('tok-1');
+    answer({ body: { agent_id: '  agent-7 \n', name: 'Coach' } });
+    const { result } = await openGate();
+    expect(result.current.agentId).toBe('agent-7');
+    expect(result.current.cloudAgent).toEqual({ agent_id: '  agent-7 \n', name: 'Coach' });
+    expect(result.current.token).toBe('tok-1');
+    expect(server.requests.map((request) => request.url)).toEqual(['/cloud-agents/me?live=false']);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    ['no agent_id', { name: 'x' }],
+    ['an agent_id of spaces', { agent_id: '   ' }],
+    ['an empty body', ''],
+  ])('has no agent id for %s', async (_name, body) => {
+    signInStored('tok');
+    answer({ body });
+    const { result } = await openGate();
+    expect(result.current.agentId).toBe('');
+    expect(result.current.error).toBe('');
+  });
+
+  it.each([
+    [
+      'a 404 with a text detail',
+      { status: 404, body: { detail: 'No cloud agent' } },
+      'No cloud agent',
+    ],
+    ['a 500 HTML page', { status: 500, body: '<html>boom</html>' }, 'HTTP 500'],
+  ])('keeps the previous agent and shows the error after %s', async (_name, failure, error) => {
+    signInStored('tok');
+    answer({ body: { agent_id: 'a1' } });
+    const { result } = await openGate();
+    answer(failure);
+    await act(() => result.current.reload());
+    expect(result.current).toMatchObject({ error, agentId: 'a1', loading: false, token: 'tok' });
+  });
+
+  it('shows a failing first load as an error with no agent', async () => {
+    signInStored('tok');
+    answer({ status: 404, body: { detail: 'Cloud agent not found' } });
+    const { result } = await openGate();
+    expect(result.current).toMatchObject({ error: 'Cloud agent not found', agentId: '' });
+  });
+
+  it('a reload shows refreshing, not loading, and clears the last error', async () => {
+    signInStored('tok');
+    answer({ status: 500, body: '' });
+    const { result } = await openGate();
+    expect(result.current.error).toBe('HTTP 500');
+    let release: () => void = () => undefined;
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: { agent_id: 'late' } });
+        }),
+    );
+    let pending: Promise<void> = Promise.resolve();
+    act(() => {
+      pending = result.current.reload();
+    });
+    await waitFor(() => expect(result.current.refreshing).toBe(true));
+    expect(result.current).toMatchObject({ loading: false, error: '' });
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await act(async () => {
+      release();
+      await pending;
+    });
+    expect(result.current).toMatchObject({ refreshing: false, agentId: 'late' });
+  });
+
+  it('asks again when the screen comes back into focus and follows a sign-out', async () => {
+    signInStored('tok');
+    answer({ body: { agent_id: 'a1' } });
+    const { result } = await openGate();
+    expect(server.requests).toHaveLength(1);
+    await act(async () => refocusScreens());
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+
+    // the stored session was removed elsewhere; showing the screen again re-reads it
+    fakeSecureStore.reset();
+    await act(async () => refocusScreens());
+    await waitFor(() => expect(result.current.token).toBeNull());
+    expect(server.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,129 @@
+/*
+ * Per-screen Cloud Agent loader. Each training screen holds its own gate: it re-reads the stored
+ * session when the screen comes into focus and asks the platform for the user's Cloud Agent.
+ * Nothing is shared between screens.
+ */
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { apiJson } from '@/api/apiJson';
+import { useAuthStore } from '@/auth/authStore';
+
+/** The platform's Cloud Agent record; only `agent_id` is read, the rest is kept as sent. */
+export type CloudAgent = Record<string, unknown> & { agent_id?: unknown };
+
+export interface CloudAgentGate {
+  token: string | null;
+  loading: boolean;
+  refreshing: boolean;
+  error: string;
+  cloudAgent: CloudAgent | null;
+  /** `agent_id` trimmed; "" without a record or field. */
+  agentId: string;
+  reload(): Promise<void>;
+}
+
+export const CLOUD_AGENT_PATH = '/cloud-agents/me?live=false';
+export const CLOUD_AGENT_LOAD_FAILED = 'Failed to load Mivo account status';
+
+export function cloudAgentId(cloudAgent: unknown): string {
+  if (!cloudAgent || typeof cloudAgent !== 'object') return '';
+  const value = (cloudAgent as CloudAgent).agent_id;
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || CLOUD_AGENT_LOAD_FAILED;
+}
+
+/** The training features are open exactly when both are present. */
+export function isGateOpen(gate: Pick<CloudAgentGate, 'token' | 'agentId'>): boolean {
+  return Boolean(gate.token) && gate.agentId !== '';
+}
+
+export function useCloudAgentGate(): CloudAgentGate {
+  const token = useAuthStore((state) => state.token);
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const authLoading = useAuthStore((state) => state.isLoading);
+  const loadToken = useAuthStore((state) => state.loadToken);
+
+  const [cloudAgent, setCloudAgent] = useState<CloudAgent | null>(null);
+  const [ownLoading, setOwnLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Reads the token at call time, so a reload after a sign-in or sign-out uses the current session.
+  const load = useCallback(async () => {
+    const current = useAuthStore.getState().token;
+    if (!current) {
+      if (!mounted.current) return;
+      setCloudAgent(null);
+      setOwnLoading(false);
+      return;
+    }
+    setRefreshing(true);
+    setError('');
+    try {
+      const body = await apiJson<CloudAgent>(CLOUD_AGENT_PATH, current);
+      if (mounted.current) setCloudAgent((body ?? null) as CloudAgent | null);
+    } catch (failure) {
+      if (mounted.current) setError(failureMessage(failure));
+    } finally {
+      if (mounted.current) {
+        setOwnLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  // Each change of the settled session (and its first settling after opening) decides the load.
+  useEffect(() => {
+    if (authLoading) return;
+    if (isAuthenticated && token) {
+      void load();
+    } else {
+      setOwnLoading(false);
+    }
+  }, [authLoading, isAuthenticated, token, load]);
+
+  // Coming into focus re-reads the stored session. The first focus is covered by the session effect
+  // above; later ones (a tab shown again) ask the platform again once the session is re-read.
+  const focusCount = useRef(0);
+  useFocusEffect(
+    useCallback(() => {
+      focusCount.current += 1;
+      const refocus = focusCount.current > 1;
+      const before = useAuthStore.getState().token;
+      void loadToken()
+        .catch(() => undefined)
+        .then(() => {
+          if (!refocus || !mounted.current) return;
+          const session = useAuthStore.getState();
+          // a changed token is picked up by the session effect; avoid a second request
+          if (session.token !== before) return;
+          if (session.isAuthenticated && session.token) void load();
+        });
+    }, [loadToken, load]),
+  );
+
+  return {
+    token,
+    loading: ownLoading || authLoading,
+    refreshing,
+    error,
+    cloudAgent,
+    agentId: cloudAgentId(cloudAgent),
+    reload: load,
+  };
+}
