@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { LoginScreen } from '@/auth/LoginScreen';
 
 export default function LoginRoute() {
-  return <PlaceholderScreen route="/(auth)/login" />;
+  return <LoginScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { PrivacyConsentScreen } from '@/auth/PrivacyConsentScreen';
 
 export default function PrivacyConsentRoute() {
-  return <PlaceholderScreen route="/(auth)/privacy-consent" />;
+  return <PrivacyConsentScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { RegisterScreen } from '@/auth/RegisterScreen';
 
 export default function RegisterRoute() {
-  return <PlaceholderScreen route="/(auth)/register" />;
+  return <RegisterScreen />;
 }

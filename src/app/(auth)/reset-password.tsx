@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ResetPasswordScreen } from '@/auth/ResetPasswordScreen';
 
 export default function ResetPasswordRoute() {
-  return <PlaceholderScreen route="/(auth)/reset-password" />;
+  return <ResetPasswordScreen />;
 }

@@ -1,0 +1,67 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, BackHandler, Linking } from 'react-native';
+
+import { LEGAL_PAGES_URL } from '@/config/config';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { resetRouterMock, routerMock } from '@/test/accountTestKit';
+import { fakeSecureStore } from '@/test/secureStoreMock';
+
+import { PrivacyConsentScreen } from './PrivacyConsentScreen';
+
+jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+
+const storedSettings = () => fakeSecureStore.items.get('mivo_mobile_app_settings');
+
+beforeEach(() => {
+  fakeSecureStore.reset();
+  resetRouterMock();
+  useAppSettingsStore.setState({ privacyConsentAccepted: false });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it('stores the consent and opens the tabs, signed in or not', async () => {
+  render(<PrivacyConsentScreen />);
+  fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
+  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  expect(JSON.parse(storedSettings() ?? '{}')).toEqual({ privacyConsentAccepted: true });
+  expect(useAppSettingsStore.getState().privacyConsentAccepted).toBe(true);
+});
+
+it('quits on refusal without storing anything', () => {
+  const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  render(<PrivacyConsentScreen />);
+  fireEvent.press(screen.getByRole('button', { name: '不同意' }));
+  expect(exit).toHaveBeenCalledTimes(1);
+  expect(storedSettings()).toBeUndefined();
+  expect(routerMock.replace).not.toHaveBeenCalled();
+});
+
+it('stays, silently and usable again, when storing the consent fails', async () => {
+  const alert = jest.spyOn(Alert, 'alert');
+  jest
+    .spyOn(useAppSettingsStore.getState(), 'setPrivacyConsentAccepted')
+    .mockRejectedValueOnce(new Error('disk full'));
+  render(<PrivacyConsentScreen />);
+  fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: '不同意' })).not.toBeDisabled());
+  expect(screen.getByRole('button', { name: '同意并继续' })).not.toBeDisabled();
+  expect(routerMock.replace).not.toHaveBeenCalled();
+  expect(alert).not.toHaveBeenCalled();
+});
+
+it.each([
+  ['《隐私政策》', '/privacy'],
+  ['《用户协议》', '/terms'],
+])('%s opens the legal page and ignores a failure to open it', async (name, path) => {
+  const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+  render(<PrivacyConsentScreen />);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('link', { name }));
+  });
+  expect(open).toHaveBeenCalledWith(`${LEGAL_PAGES_URL}${path}`);
+  expect(screen.getByRole('button', { name: '同意并继续' })).toBeTruthy();
+});

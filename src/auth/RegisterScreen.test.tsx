@@ -1,0 +1,245 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- stand-ins and screens load lazily, after the build configuration is set */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  buildConfig,
+  captureAlerts,
+  pressAlertButton,
+  resetRouterMock,
+  routerMock,
+  type ShownAlert,
+} from '@/test/accountTestKit';
+import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
+
+jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+
+type Modules = {
+  RegisterScreen: typeof import('./RegisterScreen').RegisterScreen;
+  ResetPasswordScreen: typeof import('./ResetPasswordScreen').ResetPasswordScreen;
+  useAuthStore: typeof import('./authStore').useAuthStore;
+  useI18nStore: typeof import('@/stores/i18nStore').useI18nStore;
+  mivoApi: typeof import('@/api/mivoApi').mivoApi;
+};
+
+let server: TestHttpServer;
+let m: Modules;
+let alerts: ShownAlert[];
+
+function platform(options: { loginFails?: boolean } = {}) {
+  server.handle((req) => {
+    switch (req.url) {
+      case '/auth/phone/send-code':
+        return { body: { ok: true, debug_code: '777000' } };
+      case '/auth/phone/register':
+        return { body: { ok: true, user_id: 'u-new' } };
+      case '/auth/phone/password-login':
+        return options.loginFails
+          ? { status: 503, body: { detail: 'Sign-in unavailable' } }
+          : { body: { access_token: 'tok-new' } };
+      case '/auth/me':
+        return { body: { id: 'u-new', display_name: 'Ann' } };
+      case '/auth/phone/reset-password': {
+        const body = JSON.parse(req.body) as { code: string };
+        return body.code === '123456'
+          ? { body: { ok: true } }
+          : { status: 400, body: { detail: 'Invalid or expired code' } };
+      }
+      default:
+        return { status: 404, body: { detail: 'Not found' } };
+    }
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+  buildConfig.apiUrl = server.url;
+  // Loaded only now, after the build configuration above is in place.
+  m = {
+    RegisterScreen: require('./RegisterScreen').RegisterScreen,
+    ResetPasswordScreen: require('./ResetPasswordScreen').ResetPasswordScreen,
+    useAuthStore: require('./authStore').useAuthStore,
+    useI18nStore: require('@/stores/i18nStore').useI18nStore,
+    mivoApi: require('@/api/mivoApi').mivoApi,
+  };
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  platform();
+  resetRouterMock();
+  alerts = captureAlerts();
+  await act(() => m.useI18nStore.getState().setLocale('en'));
+  await m.useAuthStore.getState().logout();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const typeInto = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const bodyOf = (path: string) =>
+  JSON.parse(server.requests.find((r) => r.url === path)?.body ?? 'null');
+
+describe('registration', () => {
+  function fillRegistration(
+    values: Partial<Record<'username' | 'phone' | 'code' | 'password', string>>,
+  ) {
+    const v = {
+      username: ' Ann ',
+      phone: ' 13900000001 ',
+      code: ' 555111 ',
+      password: 'password1',
+      ...values,
+    };
+    typeInto('Username', v.username);
+    typeInto('Phone number', v.phone);
+    typeInto('Verification code', v.code);
+    typeInto('Password (min 8 chars)', v.password);
+  }
+
+  it.each([
+    ['username', 'en', 'Please fill in all fields'],
+    ['phone', 'en', 'Please fill in all fields'],
+    ['code', 'zh', '请填写完整信息'],
+    ['password', 'en', 'Please fill in all fields'],
+  ] as const)('a blank %s (%s) is refused with "%s"', async (field, locale, message) => {
+    await act(() => m.useI18nStore.getState().setLocale(locale));
+    render(<m.RegisterScreen />);
+    const placeholders = {
+      en: { username: 'Username', phone: 'Phone number', code: 'Verification code' },
+      zh: { username: '用户名', phone: '手机号', code: '验证码' },
+    }[locale];
+    typeInto(placeholders.username, field === 'username' ? '  ' : 'Ann');
+    typeInto(placeholders.phone, field === 'phone' ? '  ' : '13900000001');
+    typeInto(placeholders.code, field === 'code' ? '  ' : '555111');
+    typeInto('Password (min 8 chars)', field === 'password' ? '        ' : 'password1');
+    press(locale === 'zh' ? '创建账号' : 'Create account');
+    expect(alerts).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('counts and sends the password as typed, then signs the new user in', async () => {
+    render(<m.RegisterScreen />);
+    fillRegistration({ password: 'abc     ' });
+    press('Create account');
+    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+    expect(bodyOf('/auth/phone/register')).toEqual({
+      display_name: 'Ann',
+      phone: '13900000001',
+      code: '555111',
+      password: 'abc     ',
+    });
+    expect(bodyOf('/auth/phone/password-login')).toEqual({
+      phone: '13900000001',
+      password: 'abc     ',
+    });
+    expect(m.useAuthStore.getState()).toMatchObject({ token: 'tok-new', isAuthenticated: true });
+  });
+
+  it('refuses a password shorter than 8 characters', () => {
+    render(<m.RegisterScreen />);
+    fillRegistration({ password: 'abc1234' });
+    press('Create account');
+    expect(alerts[0]).toMatchObject({
+      title: 'Error',
+      message: 'Password must be at least 8 characters',
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reports a failed sign-in step as a registration failure', async () => {
+    platform({ loginFails: true });
+    render(<m.RegisterScreen />);
+    fillRegistration({});
+    press('Create account');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatchObject({
+      title: 'Registration Failed',
+      message: '[503] Sign-in unavailable',
+    });
+    expect(routerMock.replace).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Create account' })).not.toBeDisabled();
+  });
+
+  it('requests a registration code and shows the debug code', async () => {
+    render(<m.RegisterScreen />);
+    typeInto('Phone number', ' 13900000001 ');
+    press('Send code');
+    expect(await screen.findByText('Code sent: Debug code 777000')).toBeTruthy();
+    expect(bodyOf('/auth/phone/send-code')).toEqual({ phone: '13900000001', purpose: 'register' });
+  });
+});
+
+describe('password reset', () => {
+  function fillReset(code: string, password: string) {
+    typeInto('Phone number', ' 13900000002 ');
+    typeInto('Verification code', code);
+    typeInto('New password', password);
+  }
+
+  it('trims the new password before the length rule', () => {
+    render(<m.ResetPasswordScreen />);
+    fillReset('123456', 'abc     ');
+    press('Reset password');
+    expect(alerts[0]).toMatchObject({
+      title: 'Error',
+      message: 'Password must be at least 8 characters',
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends trimmed values and returns to sign-in only through "OK"', async () => {
+    render(<m.ResetPasswordScreen />);
+    fillReset(' 123456 ', '  newpass99  ');
+    press('Reset password');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(bodyOf('/auth/phone/reset-password')).toEqual({
+      phone: '13900000002',
+      code: '123456',
+      new_password: 'newpass99',
+    });
+    expect(alerts[0]).toMatchObject({
+      title: 'Success',
+      message: 'Password reset complete, please sign in again',
+    });
+    expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['OK']);
+    // The screen is usable again while the alert is up.
+    expect(screen.getByRole('button', { name: 'Reset password' })).not.toBeDisabled();
+    expect(routerMock.replace).not.toHaveBeenCalled();
+    pressAlertButton(alerts[0], 'OK');
+    expect(routerMock.replace).toHaveBeenCalledWith('/(auth)/login');
+  });
+
+  it('shows the platform failure', async () => {
+    render(<m.ResetPasswordScreen />);
+    fillReset('000000', 'newpass99');
+    press('Reset password');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatchObject({
+      title: 'Reset failed',
+      message: '[400] Invalid or expired code',
+    });
+  });
+
+  it('requests a reset code and falls back to "Request failed" for a failure without a message', async () => {
+    render(<m.ResetPasswordScreen />);
+    typeInto('Phone number', '13900000002');
+    press('Send code');
+    expect(await screen.findByText('Code sent: Debug code 777000')).toBeTruthy();
+    expect(bodyOf('/auth/phone/send-code')).toEqual({
+      phone: '13900000002',
+      purpose: 'reset_password',
+    });
+
+    jest.spyOn(m.mivoApi, 'sendPhoneCode').mockRejectedValueOnce(new Error(''));
+    press('Send code');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatchObject({ title: 'Request failed', message: 'Request failed' });
+    expect(screen.getByText('Code sent: Debug code 777000')).toBeTruthy();
+  });
+});
