@@ -51,7 +51,8 @@ export function useCloudAgentGate(): CloudAgentGate {
   const loadToken = useAuthStore((state) => state.loadToken);
 
   const [cloudAgent, setCloudAgent] = useState<CloudAgent | null>(null);
-  const [ownLoading, setOwnLoading] = useState(true);
+  // Set once the first load has settled; before that a signed-in screen shows its loading view.
+  const [firstLoadSettled, setFirstLoadSettled] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState('');
 
@@ -69,7 +70,7 @@ export function useCloudAgentGate(): CloudAgentGate {
     if (!current) {
       if (!mounted.current) return;
       setCloudAgent(null);
-      setOwnLoading(false);
+      setFirstLoadSettled(true);
       return;
     }
     setRefreshing(true);
@@ -81,21 +82,22 @@ export function useCloudAgentGate(): CloudAgentGate {
       if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) {
-        setOwnLoading(false);
+        setFirstLoadSettled(true);
         setRefreshing(false);
       }
     }
   }, []);
 
-  // Each change of the settled session (and its first settling after opening) decides the load.
+  const hasSession = isAuthenticated && Boolean(token);
+
+  // Each change of the settled session (and its first settling after opening) starts a load; without
+  // a session there is nothing to wait for, which `loading` below reflects.
   useEffect(() => {
-    if (authLoading) return;
-    if (isAuthenticated && token) {
-      void load();
-    } else {
-      setOwnLoading(false);
-    }
-  }, [authLoading, isAuthenticated, token, load]);
+    if (authLoading || !hasSession) return;
+    // The load is the request this effect synchronises with; its in-flight flag is state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+  }, [authLoading, hasSession, token, load]);
 
   // Coming into focus re-reads the stored session. The first focus is covered by the session effect
   // above; later ones (a tab shown again) ask the platform again once the session is re-read.
@@ -119,7 +121,7 @@ export function useCloudAgentGate(): CloudAgentGate {
 
   return {
     token,
-    loading: ownLoading || authLoading,
+    loading: authLoading || (hasSession && !firstLoadSettled),
     refreshing,
     error,
     cloudAgent,
