@@ -1,0 +1,384 @@
+/*
+ * Message content parsing: the text a person reads and the attachments a message refers to.
+ *
+ * Content arrives from agents and other users, so every scan below is a single forward pass with
+ * memoised look-ups; no regular expression here can backtrack over the text.
+ */
+import type { MobileUploadedAttachment } from './attachments';
+import {
+  asciiLower,
+  collapseLineBreaks,
+  isWhiteSpaceCode as isWhiteSpaceCodeExport,
+  removeRanges,
+  stripFileContentBlocks,
+  stripSourceTagBoxes,
+  stripTaskLines,
+} from './textScan';
+
+// A local binding: the scan loops call it for every character, and some module systems turn each
+// access to an imported name into a property read.
+const isWhiteSpaceCode = isWhiteSpaceCodeExport;
+
+export type MessageAttachmentKind =
+  'image' | 'audio' | 'video' | 'apk' | 'pwa' | 'zip' | 'preview' | 'file';
+
+export interface MessageAttachment {
+  url: string;
+  kind: MessageAttachmentKind;
+  label: string;
+}
+
+export interface ParsedMessageContent {
+  displayText: string;
+  attachments: MessageAttachment[];
+}
+
+const TYPED_LINK_WORDS = [
+  'image',
+  'file',
+  'audio',
+  'video',
+  'apk',
+  'pwa',
+  'zip',
+  'artifact',
+  'preview_url',
+  'cloud_preview',
+  'sandbox_preview',
+];
+
+/** Typed-link kind words by their first letter, so a "[" costs one table look-up. */
+const TYPED_LINK_WORDS_BY_INITIAL = new Map<number, string[]>();
+for (const word of TYPED_LINK_WORDS) {
+  const initial = word.charCodeAt(0);
+  TYPED_LINK_WORDS_BY_INITIAL.set(initial, [
+    ...(TYPED_LINK_WORDS_BY_INITIAL.get(initial) ?? []),
+    word,
+  ]);
+}
+
+const IMAGE_EXTENSIONS = ['png', 'jpeg', 'jpg', 'gif', 'webp', 'bmp', 'svg'];
+
+const TRAILING_PUNCTUATION = new Set([')', ',', '.', ';', '!', '?']);
+
+/** Removes a trailing run of ")", ",", ".", ";", "!" and "?" (sentence punctuation after a link). */
+export function cleanUrl(url: string): string {
+  let end = url.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(url[end - 1])) end -= 1;
+  return url.slice(0, end);
+}
+
+/** Length of "http://", "https://" or "/" at `at` in the lower-cased text, else 0. */
+function addressPrefixLength(lower: string, at: number): number {
+  if (lower.startsWith('https://', at)) return 8;
+  if (lower.startsWith('http://', at)) return 7;
+  if (lower.charCodeAt(at) === 0x2f) return 1;
+  return 0;
+}
+
+/** Length of ".png" and the like at `at` in the lower-cased text, else 0. */
+function imageExtensionLength(lower: string, at: number): number {
+  if (lower.charCodeAt(at) !== 0x2e) return 0;
+  for (const ext of IMAGE_EXTENSIONS) {
+    if (lower.startsWith(ext, at + 1)) return ext.length + 1;
+  }
+  return 0;
+}
+
+/** True when the address ends in an image extension right before "?", "#" or its end. */
+function addressLooksLikeImage(address: string): boolean {
+  const lower = asciiLower(address);
+  let dot = lower.indexOf('.');
+  while (dot >= 0) {
+    const extLength = imageExtensionLength(lower, dot);
+    if (extLength > 0) {
+      const next = lower[dot + extLength];
+      if (next === undefined || next === '?' || next === '#') return true;
+    }
+    dot = lower.indexOf('.', dot + 1);
+  }
+  return false;
+}
+
+/** The attachment kind of a typed link's kind word and its address. */
+export function kindFromToken(kindWord: string, address: string): MessageAttachmentKind {
+  const kind = kindWord.toLowerCase();
+  if (kind === 'image' || addressLooksLikeImage(address)) return 'image';
+  if (kind === 'audio') return 'audio';
+  if (kind === 'video') return 'video';
+  const both = `${kind} ${address}`.toLowerCase();
+  if (kind === 'apk' || both.includes('.apk')) return 'apk';
+  if (kind === 'pwa' || both.includes('pwa')) return 'pwa';
+  if (kind === 'zip' || both.includes('.zip')) return 'zip';
+  if (both.includes('preview')) return 'preview';
+  return 'file';
+}
+
+interface MarkupMatch {
+  start: number;
+  end: number;
+  isImage: boolean;
+  label: string;
+  kindWord: string;
+  address: string;
+}
+
+/**
+ * Finds image markup "![label](address)" and typed links "[kind:label](address)" from left to
+ * right, without overlaps, the way a global regular-expression scan would, in linear time: the
+ * next "]" and the extent of an address run are memoised, so no stretch of text is read twice.
+ */
+function findMarkup(text: string): MarkupMatch[] {
+  const lower = asciiLower(text);
+  const matches: MarkupMatch[] = [];
+  let closeFrom = -1;
+  let closeAt = -1;
+  const nextClose = (from: number): number => {
+    if (from > closeAt || closeFrom < 0 || from < closeFrom) {
+      closeFrom = from;
+      closeAt = lower.indexOf(']', from);
+      if (closeAt < 0) closeAt = Number.POSITIVE_INFINITY;
+    }
+    return closeAt;
+  };
+  let stopFrom = -1;
+  let stopAt = -1;
+  // An address after "](" is a run of characters that are neither ")" nor white space, ended by
+  // ")". The end of the run is memoised: the positions asked about only move forward.
+  const addressAt = (at: number): string | null => {
+    if (stopFrom < 0 || at < stopFrom || at > stopAt) {
+      let end = at;
+      while (end < text.length) {
+        const code = text.charCodeAt(end);
+        if (code === 0x29 || isWhiteSpaceCode(code)) break;
+        end += 1;
+      }
+      stopFrom = at;
+      stopAt = end;
+    }
+    if (text.charCodeAt(stopAt) !== 0x29) return null;
+    const prefix = addressPrefixLength(lower, at);
+    if (prefix === 0 || stopAt - at <= prefix) return null;
+    return text.slice(at, stopAt);
+  };
+
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === 0x21 && text.charCodeAt(i + 1) === 0x5b) {
+      // Image markup: "![", a label without "]", "](", an address, ")".
+      const close = nextClose(i + 2);
+      if (Number.isFinite(close) && text.charCodeAt(close + 1) === 0x28) {
+        const address = addressAt(close + 2);
+        if (address !== null) {
+          const end = close + 2 + address.length + 1;
+          matches.push({
+            start: i,
+            end,
+            isImage: true,
+            label: text.slice(i + 2, close),
+            kindWord: '',
+            address,
+          });
+          i = end;
+          continue;
+        }
+      }
+    }
+    if (code === 0x5b) {
+      const word = TYPED_LINK_WORDS_BY_INITIAL.get(lower.charCodeAt(i + 1))?.find((candidate) =>
+        lower.startsWith(candidate, i + 1),
+      );
+      if (word !== undefined) {
+        const afterWord = i + 1 + word.length;
+        let close = -1;
+        let label = '';
+        if (text.charCodeAt(afterWord) === 0x3a) {
+          const found = nextClose(afterWord + 1);
+          if (Number.isFinite(found)) {
+            close = found;
+            label = text.slice(afterWord + 1, close);
+          }
+        } else if (text.charCodeAt(afterWord) === 0x5d) {
+          close = afterWord;
+        }
+        if (close >= 0 && text.charCodeAt(close + 1) === 0x28) {
+          const address = addressAt(close + 2);
+          if (address !== null) {
+            const end = close + 2 + address.length + 1;
+            matches.push({
+              start: i,
+              end,
+              isImage: false,
+              label,
+              kindWord: text.slice(i + 1, afterWord),
+              address,
+            });
+            i = end;
+            continue;
+          }
+        }
+      }
+    }
+    i += 1;
+  }
+  return matches;
+}
+
+/** ASCII characters that end a bare address: "<", ">", '"', "'", ")" and "]" (white space aside). */
+const BARE_ADDRESS_STOPS = new Uint8Array(128);
+for (const stop of '<>"\')]') BARE_ADDRESS_STOPS[stop.charCodeAt(0)] = 1;
+
+function isBareAddressCode(code: number): boolean {
+  if (code > 0x20 && code < 128) return BARE_ADDRESS_STOPS[code] === 0;
+  return !isWhiteSpaceCode(code);
+}
+
+/**
+ * Bare image addresses ("https://host/a.png", "/files/b.jpg?w=2"). Within one run of address
+ * characters a greedy match ends at the run's last image extension, so each run holds at most one
+ * match: the first place in it where an address begins early enough.
+ */
+function findBareImages(text: string): [number, number][] {
+  const lower = asciiLower(text);
+  const ranges: [number, number][] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (!isBareAddressCode(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const runStart = i;
+    let runEnd = i;
+    while (runEnd < text.length && isBareAddressCode(text.charCodeAt(runEnd))) runEnd += 1;
+    // The last image extension of the run, found walking back from its end.
+    let lastExt = -1;
+    let lastExtLength = 0;
+    for (let dot = runEnd - 1; dot > runStart; dot -= 1) {
+      if (lower.charCodeAt(dot) !== 0x2e) continue;
+      const extLength = imageExtensionLength(lower, dot);
+      if (extLength > 0 && dot + extLength <= runEnd) {
+        lastExt = dot;
+        lastExtLength = extLength;
+        break;
+      }
+    }
+    if (lastExt >= 0) {
+      for (let start = runStart; start < lastExt; start += 1) {
+        const prefix = addressPrefixLength(lower, start);
+        // "https://.png" fails at "h" yet matches as "//.png" further on, so keep looking.
+        if (prefix === 0 || lastExt < start + prefix + 1) continue;
+        let end = lastExt + lastExtLength;
+        if (text.charCodeAt(end) === 0x3f) end = runEnd;
+        ranges.push([start, end]);
+        break;
+      }
+    }
+    i = runEnd;
+  }
+  return ranges;
+}
+
+const THINKING_LINE = /^(?:\u{1F914}\s*)?agent thinking\.{0,3}$/iu;
+
+/** Splits message content into the text a person reads and the attachments it refers to. */
+export function parseMessageContent(content: string | null | undefined): ParsedMessageContent {
+  const raw = typeof content === 'string' ? content : '';
+  const working = stripTaskLines(stripSourceTagBoxes(raw));
+
+  const attachments: MessageAttachment[] = [];
+  const taken = new Set<string>();
+  const markup = findMarkup(working);
+  for (const match of markup) {
+    const url = cleanUrl(match.address);
+    if (!url || taken.has(url)) continue;
+    taken.add(url);
+    attachments.push({
+      url,
+      kind: match.isImage ? 'image' : kindFromToken(match.kindWord, url),
+      label: match.label || match.kindWord.toLowerCase() || 'Attachment',
+    });
+  }
+  for (const [start, end] of findBareImages(working)) {
+    const url = cleanUrl(working.slice(start, end));
+    if (!url || taken.has(url)) continue;
+    taken.add(url);
+    attachments.push({ url, kind: 'image', label: 'Image' });
+  }
+
+  const withoutBlocks = stripFileContentBlocks(working);
+  // Without file blocks the text is unchanged and its markup was found above already.
+  const displayMarkup = withoutBlocks === working ? markup : findMarkup(withoutBlocks);
+  const withoutMarkup = removeRanges(
+    withoutBlocks,
+    displayMarkup.map((match) => [match.start, match.end] as const),
+  );
+  const withoutImages = removeRanges(withoutMarkup, findBareImages(withoutMarkup));
+  let displayText = collapseLineBreaks(withoutImages).trim();
+  if (THINKING_LINE.test(displayText)) displayText = '';
+  return { displayText, attachments };
+}
+
+/** The message content for a text and its uploaded attachments: text, then the file tokens. */
+export function buildContentWithAttachments(
+  text: string,
+  attachments: readonly Pick<MobileUploadedAttachment, 'token'>[] = [],
+): string {
+  const tokens = attachments
+    .map((attachment) => attachment.token)
+    .filter((token) => typeof token === 'string' && token.length > 0)
+    .join('\n\n');
+  return [text.trim(), tokens].filter((part) => part.length > 0).join('\n\n');
+}
+
+const MARKDOWN_CHARACTERS = /[*_`#[\]!\->|]/;
+
+function lineHasMarkdown(line: string): boolean {
+  // Bold: "**", at least one character, "**".
+  const boldOpen = line.indexOf('**');
+  if (boldOpen >= 0 && line.lastIndexOf('**') >= boldOpen + 3) return true;
+  // Inline code: "`", at least one character, "`".
+  const tick = line.indexOf('`');
+  if (tick >= 0 && line.lastIndexOf('`') >= tick + 2) return true;
+  // Link: "[", text, "](", text, ")".
+  const bracket = line.indexOf('[');
+  if (bracket >= 0) {
+    const middle = line.indexOf('](', bracket + 2);
+    if (middle >= 0 && line.lastIndexOf(')') >= middle + 3) return true;
+  }
+  // Heading: one to six "#" and white space at the line start.
+  let hashes = 0;
+  while (line.charCodeAt(hashes) === 0x23) hashes += 1;
+  if (hashes >= 1 && hashes <= 6 && isWhiteSpaceCode(line.charCodeAt(hashes))) return true;
+  // Lists: optional white space, then "-"/"*" or digits and ".", then white space.
+  let at = 0;
+  while (at < line.length && isWhiteSpaceCode(line.charCodeAt(at))) at += 1;
+  const marker = line.charCodeAt(at);
+  if ((marker === 0x2d || marker === 0x2a) && isWhiteSpaceOrBreak(line, at + 1)) return true;
+  let digits = at;
+  while (line.charCodeAt(digits) >= 0x30 && line.charCodeAt(digits) <= 0x39) digits += 1;
+  if (digits > at && line.charCodeAt(digits) === 0x2e && isWhiteSpaceOrBreak(line, digits + 1)) {
+    return true;
+  }
+  return false;
+}
+
+/** White space after a list marker; the line break that ends the line counts as white space. */
+function isWhiteSpaceOrBreak(line: string, at: number): boolean {
+  return at < line.length ? isWhiteSpaceCode(line.charCodeAt(at)) : line.endsWith('\n');
+}
+
+/** True when the text uses Markdown constructs worth rendering (not just a stray hyphen). */
+export function hasMarkdown(text: string | null | undefined): boolean {
+  if (typeof text !== 'string' || !MARKDOWN_CHARACTERS.test(text)) return false;
+  if (text.includes('```')) return true;
+  let start = 0;
+  while (start < text.length) {
+    const lineBreak = text.indexOf('\n', start);
+    // Each line keeps its own "\n" so a bare list marker at the end of a line still counts.
+    const end = lineBreak < 0 ? text.length : lineBreak + 1;
+    if (lineHasMarkdown(text.slice(start, end))) return true;
+    start = end;
+  }
+  return false;
+}
