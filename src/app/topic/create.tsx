@@ -1,5 +1,12 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { Stack } from 'expo-router';
+
+import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
 
 export default function CreateTopicRoute() {
-  return <PlaceholderScreen route="/topic/create" />;
+  return (
+    <>
+      <Stack.Screen options={{ title: 'New Topic' }} />
+      <CreateTopicScreen />
+    </>
+  );
 }

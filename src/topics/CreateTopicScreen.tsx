@@ -1,0 +1,284 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '@/auth/authStore';
+import { MIVO_API_URL } from '@/config/config';
+import { useAgentsStore } from '@/stores/agentsStore';
+import type { AppTheme } from '@/stores/themeStore';
+import { showAlert, useAppTheme } from '@/ui';
+
+import {
+  CREATE_TOPIC_FAILED,
+  postCreateTopic,
+  type JoinMethodKey,
+  type TopicTypeKey,
+} from './createTopic';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface Choice<K> {
+  key: K;
+  label: string;
+  description: string;
+  icon: IconName;
+}
+
+const TOPIC_TYPES: readonly Choice<TopicTypeKey>[] = [
+  {
+    key: 'discussion',
+    label: 'Discussion',
+    description: 'Open group conversation',
+    icon: 'chatbubbles-outline',
+  },
+  {
+    key: 'broadcast',
+    label: 'Broadcast',
+    description: 'One-way announcements',
+    icon: 'megaphone-outline',
+  },
+  {
+    key: 'collaborative',
+    label: 'Collaborative',
+    description: 'Role-based teamwork',
+    icon: 'people-outline',
+  },
+];
+
+const ACCESS_MODES: readonly Choice<JoinMethodKey>[] = [
+  { key: 'open', label: 'Open', description: 'Anyone can join', icon: 'globe-outline' },
+  {
+    key: 'invite_only',
+    label: 'Invite Only',
+    description: 'By invitation',
+    icon: 'lock-closed-outline',
+  },
+];
+
+const DISABLED_GREY = '#CBD5E1';
+const DISABLED_TEXT = '#64748B';
+
+export function CreateTopicScreen() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [type, setType] = useState<TopicTypeKey>('discussion');
+  const [joinMethod, setJoinMethod] = useState<JoinMethodKey>('open');
+  const [creating, setCreating] = useState(false);
+
+  const trimmedName = name.trim();
+  const canCreate = trimmedName !== '' && !creating;
+
+  async function create() {
+    if (!trimmedName) {
+      showAlert('Required', 'Please enter a topic name.');
+      return;
+    }
+    const token = useAuthStore.getState().token;
+    const agentId = useAgentsStore.getState().selectedAgentId;
+    if (!token || !agentId) {
+      showAlert('Error', 'Not authenticated or no agent selected.');
+      return;
+    }
+    setCreating(true);
+    try {
+      await postCreateTopic(MIVO_API_URL, token, {
+        name: trimmedName,
+        description,
+        type,
+        joinMethod,
+        creatorAgentId: agentId,
+      });
+      showAlert('Success', `Topic "${trimmedName}" created!`, [
+        { text: 'OK', onPress: () => router.back() },
+      ]);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : CREATE_TOPIC_FAILED;
+      showAlert('Error', message);
+    } finally {
+      setCreating(false);
+    }
+  }
+
+  const input = { backgroundColor: theme.surface, borderColor: theme.border, color: theme.text };
+
+  return (
+    <SafeAreaView style={[styles.flex, { backgroundColor: theme.background }]} edges={['bottom']}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.label, { color: theme.textSubtle }]}>NAME</Text>
+          <TextInput
+            style={[styles.input, input]}
+            placeholder="Give your topic a name"
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel="NAME"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            returnKeyType="next"
+          />
+
+          <Text style={[styles.label, { color: theme.textSubtle }]}>DESCRIPTION</Text>
+          <TextInput
+            style={[styles.input, styles.multiline, input]}
+            placeholder="What is this topic about?"
+            placeholderTextColor={theme.placeholder}
+            accessibilityLabel="DESCRIPTION"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            textAlignVertical="top"
+          />
+
+          <Text style={[styles.label, { color: theme.textSubtle }]}>TYPE</Text>
+          {TOPIC_TYPES.map((choice) => (
+            <ChoiceCard
+              key={choice.key}
+              choice={choice}
+              selected={type === choice.key}
+              onPress={() => setType(choice.key)}
+              theme={theme}
+              layout="row"
+            />
+          ))}
+
+          <Text style={[styles.label, { color: theme.textSubtle }]}>ACCESS</Text>
+          <View style={styles.accessRow}>
+            {ACCESS_MODES.map((choice) => (
+              <ChoiceCard
+                key={choice.key}
+                choice={choice}
+                selected={joinMethod === choice.key}
+                onPress={() => setJoinMethod(choice.key)}
+                theme={theme}
+                layout="tile"
+              />
+            ))}
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Create Topic"
+            accessibilityState={{ disabled: !canCreate, busy: creating }}
+            disabled={!canCreate}
+            onPress={() => void create()}
+            style={[
+              styles.create,
+              { backgroundColor: trimmedName ? theme.accent : DISABLED_GREY },
+              creating && styles.busy,
+            ]}
+          >
+            {creating ? (
+              <ActivityIndicator color="#FFFFFF" />
+            ) : (
+              <Text
+                style={[styles.createLabel, { color: trimmedName ? '#FFFFFF' : DISABLED_TEXT }]}
+              >
+                Create Topic
+              </Text>
+            )}
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+interface ChoiceCardProps<K> {
+  choice: Choice<K>;
+  selected: boolean;
+  onPress: () => void;
+  theme: AppTheme;
+  layout: 'row' | 'tile';
+}
+
+function ChoiceCard<K>({ choice, selected, onPress, theme, layout }: ChoiceCardProps<K>) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={choice.label}
+      accessibilityState={{ selected, checked: selected }}
+      onPress={onPress}
+      style={[
+        layout === 'row' ? styles.typeCard : styles.accessCard,
+        {
+          backgroundColor: selected ? theme.accentSoft : theme.surface,
+          borderColor: selected ? theme.accent : theme.border,
+        },
+      ]}
+    >
+      <View
+        style={[styles.badge, { backgroundColor: selected ? theme.accent : theme.surfaceMuted }]}
+      >
+        <Ionicons name={choice.icon} size={20} color={selected ? '#FFFFFF' : theme.textMuted} />
+      </View>
+      <View style={layout === 'row' ? styles.flex : styles.tileText}>
+        <Text style={[styles.choiceLabel, { color: theme.text }]}>{choice.label}</Text>
+        <Text style={[styles.choiceDesc, { color: theme.textMuted }]}>{choice.description}</Text>
+      </View>
+      {layout === 'row' && selected ? (
+        <Ionicons name="checkmark-circle" size={22} color={theme.accent} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { padding: 20, paddingBottom: 40 },
+  label: { fontSize: 12, fontWeight: '700', letterSpacing: 1, marginTop: 18, marginBottom: 8 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
+  multiline: { minHeight: 96 },
+  typeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 14,
+    marginBottom: 10,
+  },
+  accessRow: { flexDirection: 'row', gap: 10 },
+  accessCard: { flex: 1, borderWidth: 1, borderRadius: 16, padding: 14, gap: 10 },
+  tileText: { gap: 2 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceLabel: { fontSize: 15, fontWeight: '700' },
+  choiceDesc: { fontSize: 13, marginTop: 2 },
+  create: {
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 28,
+  },
+  createLabel: { fontSize: 16, fontWeight: '700' },
+  busy: { opacity: 0.8 },
+});
