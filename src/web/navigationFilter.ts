@@ -1,0 +1,99 @@
+/*
+ * The general web view's decision for every page request: load in place, open outside the app,
+ * replace the page with a mapped address, or download.
+ */
+import {
+  isAuthProviderUrl,
+  isMivoAttachmentUrl,
+  isTopFrameNavigation,
+  mapDeepLinkToWebUrl,
+  mobileUrlForAllowedHostNavigation,
+} from './urlMapping';
+
+export type NavigationDecision =
+  | { kind: 'load' }
+  /** Re-create the page at this address and block the request. */
+  | { kind: 'navigate'; url: string }
+  /** Open in the system (in-app browser tab for http/https) and block the request. */
+  | { kind: 'openOutside'; url: string }
+  /** Download from inside the current page and block the request. */
+  | { kind: 'download'; url: string };
+
+export interface NavigationRequest {
+  url: string;
+  isTopFrame?: boolean | null;
+}
+
+export interface NavigationContext {
+  /** Lower-cased host of the platform web application. */
+  platformHost: string;
+  base: string;
+}
+
+const LOAD: NavigationDecision = { kind: 'load' };
+
+function parse(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+export function decideNavigation(
+  request: NavigationRequest,
+  context: NavigationContext,
+): NavigationDecision {
+  const address = request.url ?? '';
+  if (address === '' || address.startsWith('about:') || address.startsWith('data:')) return LOAD;
+  const url = parse(address);
+  if (!url) return LOAD;
+
+  if (url.protocol === 'mivo:') {
+    const mapped = mapDeepLinkToWebUrl(address, context.base);
+    return mapped ? { kind: 'navigate', url: mapped } : LOAD;
+  }
+
+  const host = url.hostname.toLowerCase();
+  if (host !== context.platformHost || context.platformHost === '') {
+    // OAuth sign-in runs inside the page; every other site leaves the app's web view.
+    return isAuthProviderUrl(address) ? LOAD : { kind: 'openOutside', url: address };
+  }
+
+  if (!isMivoAttachmentUrl(address)) {
+    const allowed = mobileUrlForAllowedHostNavigation(address, context.base);
+    return allowed === address ? LOAD : { kind: 'navigate', url: allowed };
+  }
+
+  return isTopFrameNavigation(request) ? { kind: 'download', url: address } : LOAD;
+}
+
+/** http(s) addresses open in the in-app browser tab; anything else goes to whichever app handles it. */
+export function outsideOpenTarget(address: string): 'browserTab' | 'system' | 'none' {
+  if (address === '') return 'none';
+  const url = parse(address);
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? 'browserTab' : 'system';
+}
+
+/** Messages from pages count only when the posting page is on the platform web host. */
+export function isPlatformPage(pageUrl: string | null | undefined, platformHost: string): boolean {
+  if (!pageUrl || platformHost === '') return false;
+  const url = parse(pageUrl);
+  return url != null && url.hostname.toLowerCase() === platformHost;
+}
+
+/**
+ * Camera and microphone: granted without asking only while the loaded page is on the platform host
+ * and the request comes from that same host; every other origin gets the system prompt.
+ */
+export function mediaCaptureGrantType(
+  pageUrl: string | null | undefined,
+  platformHost: string,
+): 'grantIfSameHostElsePrompt' | 'prompt' {
+  return isPlatformPage(pageUrl, platformHost) ? 'grantIfSameHostElsePrompt' : 'prompt';
+}
+
+/** The sign-in page with a fresh "reset" value, so each reset loads anew. */
+export function resetLoginUrl(base: string, nowMs: number): string {
+  return `${base}/mobile/login?callbackUrl=${encodeURIComponent('/mobile/feed')}&source=android&reset=${nowMs}`;
+}
