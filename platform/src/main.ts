@@ -1,0 +1,49 @@
+import { resolve } from 'node:path';
+
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from './seed';
+import { startPlatform } from './server';
+
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid port: ${value}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const development = env.MIVO_PLATFORM_DEV === '1' || env.MIVO_PLATFORM_DEV === 'true';
+  const demoPhone = env.MIVO_DEMO_PHONE || DEFAULT_DEMO_PHONE;
+  const demoPassword = env.MIVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const platform = await startPlatform({
+    databasePath: resolve(env.MIVO_PLATFORM_DB || 'platform/data/mivo.sqlite'),
+    development,
+    host: env.MIVO_PLATFORM_HOST || '127.0.0.1',
+    apiPort: portFrom(env.MIVO_PLATFORM_API_PORT, 8787),
+    webPort: portFrom(env.MIVO_PLATFORM_WEB_PORT, 8788),
+    demoPhone,
+    demoPassword,
+  });
+  console.log(`Mivo platform API + WebSocket: ${platform.apiUrl}`);
+  console.log(`Mivo platform web application: ${platform.webUrl}`);
+  console.log(`Development mode (debug codes): ${development ? 'on' : 'off'}`);
+  const passwordNote = env.MIVO_DEMO_PASSWORD ? '(from MIVO_DEMO_PASSWORD)' : demoPassword;
+  console.log(`Demo sign-in: phone ${demoPhone}, password ${passwordNote}`);
+  console.log(
+    'Demo agents: Vantri Coach (Cloud Agent), Interview Buddy, and the primary "我本人" agent',
+  );
+
+  const stop = () => {
+    void platform.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `Mivo platform failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,332 @@
+import { randomUUID } from 'node:crypto';
+
+import type { UserRow } from './auth';
+import type { PlatformContext } from './context';
+import type { Db } from './db';
+import { HttpError, isObject } from './http';
+
+export const TOPICS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS topics (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  join_method TEXT NOT NULL,
+  creator_agent_id TEXT NOT NULL,
+  owner_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  flow_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS topics_owner ON topics(owner_user_id);
+CREATE TABLE IF NOT EXISTS topic_members (
+  topic_id TEXT NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+  agent_id TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'member',
+  joined_at TEXT NOT NULL,
+  PRIMARY KEY (topic_id, agent_id)
+);
+CREATE INDEX IF NOT EXISTS topic_members_agent ON topic_members(agent_id);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  topic_id TEXT NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL,
+  sender_type TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  semantic_type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  metadata TEXT,
+  reply_to TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_topic ON messages(topic_id, seq);
+`;
+
+export interface TopicRow {
+  id: string;
+  name: string;
+  description: string;
+  type: string;
+  visibility: string;
+  join_method: string;
+  creator_agent_id: string;
+  owner_user_id: string;
+  flow_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  topic_id: string;
+  sender_id: string;
+  sender_type: string;
+  content_type: string;
+  semantic_type: string;
+  content: string;
+  metadata: string | null;
+  reply_to: string | null;
+  created_at: string;
+}
+
+export type MessageRecord = Record<string, unknown> & {
+  id: string;
+  topic_id: string;
+  content: string;
+};
+
+// Message times must be strictly increasing so that sorting by time text keeps the sending order.
+let lastMessageTime = 0;
+function nextMessageTime(): string {
+  const now = Math.max(Date.now(), lastMessageTime + 1);
+  lastMessageTime = now;
+  return new Date(now).toISOString();
+}
+
+function parseMetadata(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function messageRecord(row: MessageRow): MessageRecord {
+  const record: MessageRecord = {
+    id: row.id,
+    message_id: row.id,
+    topic_id: row.topic_id,
+    sender_id: row.sender_id,
+    sender_type: row.sender_type,
+    source: 'topic',
+    content_type: row.content_type,
+    semantic_type: row.semantic_type,
+    content: row.content,
+    metadata: parseMetadata(row.metadata),
+    created_at: row.created_at,
+    timestamp: row.created_at,
+  };
+  if (row.reply_to) record.reply_to = row.reply_to;
+  return record;
+}
+
+export function topicById(db: Db, id: string): TopicRow | null {
+  return (db.prepare('SELECT * FROM topics WHERE id = ?').get(id) as TopicRow | undefined) ?? null;
+}
+
+export function topicMemberIds(db: Db, topicId: string): string[] {
+  return (
+    db
+      .prepare('SELECT agent_id FROM topic_members WHERE topic_id = ? ORDER BY joined_at, rowid')
+      .all(topicId) as {
+      agent_id: string;
+    }[]
+  ).map((r) => r.agent_id);
+}
+
+/** Owners and users with a member agent may read and write a topic. */
+export function canAccessTopic(db: Db, user: UserRow, topic: TopicRow): boolean {
+  if (topic.owner_user_id === user.id) return true;
+  const row = db
+    .prepare(
+      `SELECT 1 FROM topic_members m JOIN agents a ON a.id = m.agent_id
+       WHERE m.topic_id = ? AND a.owner_user_id = ? LIMIT 1`,
+    )
+    .get(topic.id, user.id);
+  return row !== undefined;
+}
+
+/** The topic when the user may use it: 404 when unknown, 403 when it is someone else's. */
+export function requireTopicAccess(db: Db, user: UserRow, topicId: string): TopicRow {
+  const topic = topicId ? topicById(db, topicId) : null;
+  if (!topic) throw new HttpError(404, 'Topic not found');
+  if (!canAccessTopic(db, user, topic))
+    throw new HttpError(403, 'You are not a member of this topic');
+  return topic;
+}
+
+export function addTopicMember(db: Db, topicId: string, agentId: string, role = 'member'): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO topic_members (topic_id, agent_id, role, joined_at) VALUES (?, ?, ?, ?)',
+  ).run(topicId, agentId, role, new Date().toISOString());
+}
+
+export function insertTopic(
+  db: Db,
+  topic: Omit<TopicRow, 'id' | 'created_at' | 'updated_at'>,
+): TopicRow {
+  const now = new Date().toISOString();
+  // Topic ids are UUIDs: the web chat recognises topic addresses by that 36-character form.
+  const row: TopicRow = { ...topic, id: randomUUID(), created_at: now, updated_at: now };
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO topics (id, name, description, type, visibility, join_method, creator_agent_id, owner_user_id, flow_id, created_at, updated_at)
+       VALUES (@id, @name, @description, @type, @visibility, @join_method, @creator_agent_id, @owner_user_id, @flow_id, @created_at, @updated_at)`,
+    ).run(row);
+    addTopicMember(db, row.id, row.creator_agent_id, 'owner');
+  })();
+  return row;
+}
+
+export function topicRecord(db: Db, topic: TopicRow): Record<string, unknown> {
+  const count = db
+    .prepare('SELECT COUNT(*) AS n FROM topic_members WHERE topic_id = ?')
+    .get(topic.id) as {
+    n: number;
+  };
+  return {
+    id: topic.id,
+    topic_id: topic.id,
+    name: topic.name,
+    description: topic.description,
+    type: topic.type,
+    visibility: topic.visibility,
+    join_method: topic.join_method,
+    creator_agent_id: topic.creator_agent_id,
+    flow_id: topic.flow_id,
+    member_count: count.n,
+    created_at: topic.created_at,
+    updated_at: topic.updated_at,
+  };
+}
+
+export interface NewMessage {
+  topicId: string;
+  senderType: 'human' | 'agent';
+  senderId: string;
+  content: string;
+  contentType?: string;
+  semanticType?: string;
+  metadata?: unknown;
+  replyTo?: string;
+  /** The user on whose behalf a human message is posted. */
+  userId?: string | null;
+  /** Push the stored message to the topic's agents (default true). */
+  push?: boolean;
+}
+
+const MAX_CONTENT = 100_000;
+
+/** Stores a message, pushes it to every member agent's sockets and tells the listeners. */
+export function storeMessage(ctx: PlatformContext, message: NewMessage): MessageRecord {
+  if (message.content.length > MAX_CONTENT) {
+    throw new HttpError(413, `Message content is longer than ${MAX_CONTENT} characters`);
+  }
+  const metadata =
+    message.metadata === undefined || message.metadata === null
+      ? null
+      : JSON.stringify(message.metadata);
+  const row: MessageRow = {
+    seq: 0,
+    id: randomUUID(),
+    topic_id: message.topicId,
+    sender_id: message.senderId,
+    sender_type: message.senderType,
+    content_type: message.contentType || 'text',
+    semantic_type: message.semanticType || 'post',
+    content: message.content,
+    metadata,
+    reply_to: message.replyTo || null,
+    created_at: nextMessageTime(),
+  };
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO messages (id, topic_id, sender_id, sender_type, content_type, semantic_type, content, metadata, reply_to, created_at)
+       VALUES (@id, @topic_id, @sender_id, @sender_type, @content_type, @semantic_type, @content, @metadata, @reply_to, @created_at)`,
+    )
+    .run(row);
+  row.seq = Number(info.lastInsertRowid);
+  ctx.db.prepare('UPDATE topics SET updated_at = ? WHERE id = ?').run(row.created_at, row.topic_id);
+  const record = messageRecord(row);
+  if (message.push !== false) {
+    ctx.push.pushToAgents(topicMemberIds(ctx.db, message.topicId), {
+      type: 'message',
+      topic_id: message.topicId,
+      agent_id: message.senderType === 'agent' ? message.senderId : undefined,
+      message: record,
+    });
+  }
+  ctx.emitMessageStored({
+    topicId: row.topic_id,
+    messageId: row.id,
+    senderType: message.senderType,
+    senderId: message.senderId,
+    content: message.content,
+    metadata: message.metadata ?? null,
+    userId: message.userId ?? null,
+  });
+  return record;
+}
+
+export interface ListOptions {
+  limit: number;
+  before?: string;
+  offset?: number;
+}
+
+/** The newest `limit` messages (older than `before`, skipping `offset`), oldest first. */
+export function listMessages(db: Db, topicId: string, options: ListOptions): MessageRecord[] {
+  const params: unknown[] = [topicId];
+  let where = 'topic_id = ?';
+  if (options.before) {
+    // The cursor may be a message id or a time text.
+    const cursor = db
+      .prepare('SELECT seq FROM messages WHERE id = ? AND topic_id = ?')
+      .get(options.before, topicId) as { seq: number } | undefined;
+    if (cursor) {
+      where += ' AND seq < ?';
+      params.push(cursor.seq);
+    } else {
+      where += ' AND created_at < ?';
+      params.push(options.before);
+    }
+  }
+  params.push(options.limit, options.offset ?? 0);
+  const rows = db
+    .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`)
+    .all(...params) as MessageRow[];
+  return rows.reverse().map(messageRecord);
+}
+
+/** Reads `sender_type` of a publish body: "HUMAN"/"human" is a person, anything else an agent. */
+export function senderTypeOf(value: unknown): 'human' | 'agent' | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  return value.trim().toLowerCase() === 'human' ? 'human' : 'agent';
+}
+
+/** Metadata as sent: an object, or the JSON text of one; anything else is refused. */
+export function metadataOf(value: unknown): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isObject(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isObject(parsed)) return parsed;
+    } catch {
+      // fall through to the refusal below
+    }
+  }
+  throw new HttpError(422, "Field 'metadata' must be an object");
+}
+
+/** Messages newer than `since` in every topic the user owns or has an agent in, oldest first. */
+export function messagesSinceForUser(
+  db: Db,
+  userId: string,
+  since: string,
+  limit: number,
+): MessageRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM messages WHERE created_at > ? AND topic_id IN (
+         SELECT id FROM topics WHERE owner_user_id = ?
+         UNION SELECT tm.topic_id FROM topic_members tm JOIN agents a ON a.id = tm.agent_id WHERE a.owner_user_id = ?)
+       ORDER BY seq LIMIT ?`,
+    )
+    .all(since, userId, userId, limit) as MessageRow[];
+  return rows.map(messageRecord);
+}
