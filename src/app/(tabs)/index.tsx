@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriHomeScreen } from '@/training/VantriHomeScreen';
 
 export default function HomeTabRoute() {
-  return <PlaceholderScreen route="/(tabs)" />;
+  return <VantriHomeScreen />;
 }

@@ -1,0 +1,86 @@
+/*
+ * Small view pieces shared by the training screens. The sections, section detail, challenge and
+ * learning screens paint with the fixed light palette; the home screen follows the mode in force.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { createAppTheme } from '@/stores/themeStore';
+
+export const lightTheme = createAppTheme('vantri', false);
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Catalogue icon names are plain text; unknown ones draw the help glyph rather than nothing. */
+export function iconName(name: string): IconName {
+  return (name in Ionicons.glyphMap ? name : 'help-circle-outline') as IconName;
+}
+
+export function Icon({ name, size = 20, color }: { name: string; size?: number; color: string }) {
+  return <Ionicons name={iconName(name)} size={size} color={color} />;
+}
+
+/** "#RRGGBB" at the given opacity, for the lightly tinted icon squares. */
+export function tint(hex: string, alpha: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) return hex;
+  const value = parseInt(match[1], 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+export function LockedNotice({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <View style={styles.notice} testID={testID} accessibilityRole="alert">
+      <Icon name="lock-closed-outline" size={18} color={lightTheme.warning} />
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
+export function TagPill({
+  label,
+  color,
+  style,
+}: {
+  label: string;
+  /** Coloured pill in this tone; neutral without it. */
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View
+      style={[
+        styles.pill,
+        color
+          ? { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.25) }
+          : { backgroundColor: lightTheme.surfaceMuted, borderColor: lightTheme.border },
+        style,
+      ]}
+    >
+      <Text style={[styles.pillText, { color: color ?? lightTheme.textMuted }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: lightTheme.warningSoft,
+  },
+  noticeText: { flex: 1, color: lightTheme.warning, fontSize: 14, lineHeight: 20 },
+  pill: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+    alignSelf: 'flex-start',
+  },
+  pillText: { fontSize: 12, fontWeight: '600' },
+});
