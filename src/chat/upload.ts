@@ -1,0 +1,276 @@
+/*
+ * Upload of a picked file to the platform's media store: sign, PUT with progress, commit.
+ *
+ * The PUT goes through XMLHttpRequest because fetch reports no upload progress. The request
+ * factory and the file reader are seams so the protocol can be exercised against a real server
+ * where neither a device file system nor XMLHttpRequest exists.
+ */
+import { File } from 'expo-file-system';
+
+import { MIVO_API_URL, resolveMivoUploadUrl } from '@/config/config';
+
+import {
+  formatMegabytes,
+  inferMimeType,
+  kindFromMimeType,
+  MAX_UPLOAD_BYTES,
+  mobileAttachmentToken,
+  filenameFromUri,
+  type MobilePickedAsset,
+  type MobileUploadedAttachment,
+} from './attachments';
+
+/** The part of XMLHttpRequest the upload uses. */
+export interface UploadXhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: ArrayBuffer | ArrayBufferView): void;
+  abort?(): void;
+  readonly status: number;
+  readonly responseText: string;
+  upload: {
+    onprogress:
+      ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+  } | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort?: (() => void) | null;
+  ontimeout?: (() => void) | null;
+}
+
+export interface MobileUploadOptions {
+  baseUrl: string;
+  token: string;
+  resolveUploadUrl?: (url: string) => string;
+  onProgress?: (percent: number) => void;
+  /** Makes the request for the PUT; XMLHttpRequest by default. */
+  createXhr?: () => UploadXhrLike;
+  /** Reads the whole local file; expo-file-system by default. */
+  readFile?: (uri: string) => Promise<Uint8Array>;
+}
+
+const COMMIT_TRIES = 3;
+const COMMIT_WAIT_STEP_MS = 350;
+const NOT_UPLOADED_YET = 'File not uploaded yet';
+
+async function readWithFileSystem(uri: string): Promise<Uint8Array> {
+  return new Uint8Array(await new File(uri).arrayBuffer());
+}
+
+function createPlatformXhr(): UploadXhrLike {
+  return new XMLHttpRequest() as unknown as UploadXhrLike;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : 'unknown error';
+}
+
+function jsonRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function tooLarge(size: number): Error {
+  return new Error(`File too large. Max 100MB, got ${formatMegabytes(size)}MB`);
+}
+
+async function postJson(
+  url: string,
+  token: string,
+  body: unknown,
+): Promise<{ ok: boolean; text: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { ok: response.status >= 200 && response.status <= 299, text };
+}
+
+function putWithProgress(
+  createXhr: () => UploadXhrLike,
+  url: string,
+  mimeType: string,
+  bytes: Uint8Array,
+  onSent: (percent: number) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let xhr: UploadXhrLike;
+    try {
+      xhr = createXhr();
+      xhr.open('PUT', url);
+      xhr.setRequestHeader('Content-Type', mimeType);
+    } catch {
+      reject(new Error('Upload network failed'));
+      return;
+    }
+    if (xhr.upload) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) {
+          onSent(Math.round((event.loaded * 90) / event.total));
+        }
+      };
+    }
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status <= 299) {
+        resolve();
+        return;
+      }
+      const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+      reject(new Error(text || `Upload failed: ${xhr.status}`));
+    };
+    const networkFailed = () => reject(new Error('Upload network failed'));
+    xhr.onerror = networkFailed;
+    xhr.onabort = networkFailed;
+    xhr.ontimeout = networkFailed;
+    try {
+      xhr.send(bytes);
+    } catch {
+      networkFailed();
+    }
+  });
+}
+
+async function commitUpload(baseUrl: string, token: string, uploadToken: string): Promise<string> {
+  let lastText = '';
+  for (let attempt = 1; attempt <= COMMIT_TRIES; attempt += 1) {
+    let answer: { ok: boolean; text: string };
+    try {
+      answer = await postJson(`${baseUrl}/media/commit`, token, { upload_token: uploadToken });
+    } catch (error) {
+      throw new Error(`Commit failed: ${errorMessage(error)}`);
+    }
+    if (answer.ok) return answer.text;
+    if (!answer.text.includes(NOT_UPLOADED_YET)) {
+      throw new Error(`Commit failed: ${answer.text || 'unknown error'}`);
+    }
+    // The store may not have seen the bytes land yet; give it a little longer each time.
+    lastText = answer.text;
+    await sleep(COMMIT_WAIT_STEP_MS * attempt);
+  }
+  throw new Error(`Commit failed: ${lastText || 'unknown error'}`);
+}
+
+async function uploadWithOptions(
+  asset: MobilePickedAsset,
+  options: MobileUploadOptions,
+): Promise<MobileUploadedAttachment> {
+  const { token, resolveUploadUrl, onProgress } = options;
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const report = (percent: number) => onProgress?.(percent);
+  const resolve = (url: string) => (resolveUploadUrl ? resolveUploadUrl(url) : url);
+
+  const name = (typeof asset.name === 'string' && asset.name) || filenameFromUri(asset.uri);
+  const localMimeType = inferMimeType(asset);
+  const reportedSize = finiteNumber(asset.size);
+  // A file the picker already reports as too large is refused before it is read into memory.
+  if (reportedSize !== undefined && reportedSize > MAX_UPLOAD_BYTES) throw tooLarge(reportedSize);
+
+  let bytes: Uint8Array;
+  try {
+    bytes = await (options.readFile ?? readWithFileSystem)(asset.uri);
+  } catch (error) {
+    throw new Error(`Could not read file: ${errorMessage(error)}`);
+  }
+  const size = bytes.byteLength || reportedSize || 0;
+  if (size > MAX_UPLOAD_BYTES) throw tooLarge(size);
+
+  report(1);
+
+  let signed: { ok: boolean; text: string };
+  try {
+    signed = await postJson(`${baseUrl}/media/sign`, token, {
+      filename: name,
+      mime_type: localMimeType,
+      size,
+    });
+  } catch (error) {
+    throw new Error(`Sign failed: ${errorMessage(error)}`);
+  }
+  if (!signed.ok) throw new Error(`Sign failed: ${signed.text}`);
+  const signature = jsonRecord(signed.text);
+  const uploadUrl = nonEmptyText(signature.upload_url);
+  const uploadToken = nonEmptyText(signature.upload_token);
+  if (!uploadUrl || !uploadToken) throw new Error('Invalid upload signature');
+
+  await putWithProgress(
+    options.createXhr ?? createPlatformXhr,
+    resolve(uploadUrl),
+    localMimeType,
+    bytes,
+    report,
+  );
+  report(95);
+
+  const committed = jsonRecord(await commitUpload(baseUrl, token, uploadToken));
+  const committedUrl = nonEmptyText(committed.url);
+  if (!committedUrl) throw new Error('Upload committed without URL');
+  const url = resolve(committedUrl);
+  const mimeType = nonEmptyText(committed.mime_type) ?? localMimeType;
+  const kind = kindFromMimeType(mimeType);
+  const filename = nonEmptyText(committed.filename) ?? name;
+  const extractedText =
+    typeof committed.extracted_text === 'string' ? committed.extracted_text : '';
+  report(100);
+
+  return {
+    url,
+    previewUrl: asset.uri,
+    filename,
+    kind,
+    size: finiteNumber(committed.size) ?? size,
+    mimeType,
+    token: mobileAttachmentToken(kind, filename, url, extractedText),
+  };
+}
+
+/**
+ * Uploads a picked file and gives back its attachment record; rejects with an Error whose message
+ * says which step failed. Either with full options, or with a session token (and a progress
+ * callback) against the configured platform.
+ */
+export function uploadMobileAsset(
+  asset: MobilePickedAsset,
+  options: MobileUploadOptions,
+): Promise<MobileUploadedAttachment>;
+export function uploadMobileAsset(
+  asset: MobilePickedAsset,
+  token: string,
+  onProgress?: (percent: number) => void,
+): Promise<MobileUploadedAttachment>;
+export function uploadMobileAsset(
+  asset: MobilePickedAsset,
+  optionsOrToken: MobileUploadOptions | string,
+  onProgress?: (percent: number) => void,
+): Promise<MobileUploadedAttachment> {
+  const options: MobileUploadOptions =
+    typeof optionsOrToken === 'string'
+      ? {
+          baseUrl: MIVO_API_URL,
+          token: optionsOrToken,
+          resolveUploadUrl: resolveMivoUploadUrl,
+          onProgress,
+        }
+      : optionsOrToken;
+  return uploadWithOptions(asset, options);
+}
