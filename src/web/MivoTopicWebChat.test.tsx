@@ -1,0 +1,109 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { useAuthStore } from '@/auth/authStore';
+import { MIVO_WEB_URL } from '@/config/config';
+import { renderWithProviders } from '@/test/renderWithProviders';
+import { currentPage, fakePages, fire, resetFakePages } from '@/test/webViewMock';
+
+import { MivoTopicWebChat, type MivoTopicWebChatProps } from './MivoTopicWebChat';
+import { topicWebChatUrl } from './topicChatScripts';
+
+jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+const PLATFORM_PAGE = `${MIVO_WEB_URL.replace(/\/+$/, '')}/mobile/feed?fixed_chat=1`;
+
+function renderChat(props: Partial<MivoTopicWebChatProps> = {}) {
+  const all: MivoTopicWebChatProps = { topicId: 'T1', agentId: 'A1', product: 'vantri', ...props };
+  const view = renderWithProviders(<MivoTopicWebChat {...all} />);
+  return {
+    ...view,
+    update: (next: Partial<MivoTopicWebChatProps>) =>
+      view.rerender(<MivoTopicWebChat {...all} {...next} />),
+  };
+}
+
+beforeEach(() => {
+  resetFakePages();
+  useAuthStore.setState({ token: 'token-abcdefghijkl' });
+});
+
+describe('MivoTopicWebChat', () => {
+  it('waits without a page until the topic is known, then loads the pinned chat', () => {
+    const chat = renderChat({ topicId: '' });
+    expect(screen.getByText('Loading chat...')).toBeTruthy();
+    expect(fakePages).toHaveLength(0);
+    chat.update({ topicId: 'T1' });
+    expect(fakePages).toHaveLength(1);
+    expect(currentPage().props.source?.uri).toBe(topicWebChatUrl('T1', 'A1', 'vantri'));
+    expect(currentPage().props.applicationNameForUserAgent).toBe('Mivo-vantri-WebChat/1.0.19');
+    expect(currentPage().props.injectedJavaScriptBeforeContentLoaded).toContain(
+      '"token-abcdefghijkl"',
+    );
+  });
+
+  it('re-creates the page for a new agent or topic, but not for a new token', () => {
+    const chat = renderChat();
+    chat.update({ agentId: 'A2' });
+    expect(fakePages).toHaveLength(2);
+    expect(currentPage().props.source?.uri).toBe(topicWebChatUrl('T1', 'A2', 'vantri'));
+    act(() => useAuthStore.setState({ token: 'token-rotated000000' }));
+    expect(fakePages).toHaveLength(2);
+    expect(currentPage().props.injectedJavaScriptBeforeContentLoaded).toContain(
+      '"token-rotated000000"',
+    );
+    chat.update({ agentId: 'A2', topicId: 'T2' });
+    expect(fakePages).toHaveLength(3);
+  });
+
+  it('injects no token without a session', () => {
+    useAuthStore.setState({ token: null });
+    renderChat();
+    const script = String(currentPage().props.injectedJavaScriptBeforeContentLoaded);
+    expect(script).not.toContain('native-session');
+    expect(script).toContain('mivo-topic-observed');
+  });
+
+  it('follows the load-state table', () => {
+    renderChat();
+    const overlay = () => screen.queryByTestId('topic-chat-loading');
+    const banner = () => screen.queryByTestId('topic-chat-error');
+    expect(overlay()).toBeTruthy();
+    act(() => void fire('onLoadProgress', { progress: 0.5 }));
+    expect(overlay()).toBeTruthy();
+    act(() => void fire('onLoadProgress', { progress: 0.8 }));
+    expect(overlay()).toBeNull();
+    act(() => void fire('onHttpError', { statusCode: 302 }));
+    expect(banner()).toBeNull();
+    act(() => void fire('onHttpError', { statusCode: 404 }));
+    expect(screen.getByText('HTTP 404')).toBeTruthy();
+    expect(overlay()).toBeNull();
+    act(() => void fire('onLoadStart'));
+    expect(banner()).toBeNull();
+    expect(overlay()).toBeTruthy();
+    act(() => void fire('onError', { code: -2, description: '' }));
+    expect(screen.getByText('Chat load failed')).toBeTruthy();
+    expect(overlay()).toBeNull();
+    act(() => void fire('onError', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
+    expect(screen.getByText('net::ERR_NAME_NOT_RESOLVED')).toBeTruthy();
+    act(() => void fire('onRenderProcessGone', { didCrash: true }));
+    expect(screen.getByText('WebView process restarted')).toBeTruthy();
+    expect(overlay()).toBeTruthy();
+  });
+
+  it('reports observed topics only from platform pages', () => {
+    const observed: string[] = [];
+    renderChat({ onObservedTopicId: (id) => observed.push(id) });
+    const post = (data: string, url = PLATFORM_PAGE) =>
+      act(() => void fire('onMessage', { url, data }));
+    post(JSON.stringify({ type: 'mivo-topic-observed', topicId: ' T9 ' }));
+    post(JSON.stringify({ type: 'mivo-topic-observed', topicId: 'T9' }));
+    post(
+      JSON.stringify({ type: 'mivo-topic-observed', topicId: 'EVIL' }),
+      'https://evil.test/mobile/feed',
+    );
+    post('not json');
+    post(JSON.stringify({ type: 'mivo-topic-observed', topicId: '  ' }));
+    expect(observed).toEqual(['T9', 'T9']);
+  });
+});
