@@ -513,7 +513,10 @@ function createStyles(theme: AppTheme) {
     progressFill: { height: 6, borderRadius: 3, backgroundColor: theme.accent },
     downloadSize: { fontSize: 12, color: theme.textSubtle },
     loading: {
-      ...StyleSheet.absoluteFillObject,
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
       alignItems: 'center',
       justifyContent: 'center',
       gap: 12,
