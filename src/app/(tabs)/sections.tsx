@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriSectionsScreen } from '@/training/VantriSectionsScreen';
 
 export default function SectionsTabRoute() {
-  return <PlaceholderScreen route="/(tabs)/sections" />;
+  return <VantriSectionsScreen />;
 }

@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriSectionDetailScreen } from '@/training/VantriSectionDetailScreen';
 
 export default function SectionRoute() {
-  const params = useLocalSearchParams<{ slug: string }>();
-  return <PlaceholderScreen route="/section/[slug]" params={params} />;
+  const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();
+  return <VantriSectionDetailScreen slug={Array.isArray(slug) ? slug[0] : slug} />;
 }

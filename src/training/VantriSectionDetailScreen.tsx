@@ -1,0 +1,236 @@
+/*
+ * One training section: its title and hint from the catalogue, the direct coach button and the
+ * section's challenges. Challenges show at once from the cache and are corrected by a refresh.
+ */
+import { useRouter, type Href } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { routeSegment } from './boards';
+import { vantriMobileFlowConfig } from './catalogue';
+import {
+  challengeDifficultyColor,
+  challengesForSection,
+  getCachedVantriChallenges,
+  refreshVantriChallenges,
+  type Challenge,
+} from './challenges';
+import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
+import { Icon, lightTheme, TagPill } from './trainingViews';
+
+export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
+
+export interface VantriSectionDetailScreenProps {
+  slug?: string;
+}
+
+export function challengeHref(challenge: Challenge): string {
+  return `/challenge/${routeSegment(challenge.slug || challenge.id)}`;
+}
+
+function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: () => void }) {
+  const difficulty = (challenge.difficulty || 'qa').toUpperCase();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={challenge.title || challenge.slug || challenge.id}
+      onPress={onOpen}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.cardTop}>
+        <Text style={styles.cardTitle} numberOfLines={2}>
+          {challenge.title}
+        </Text>
+        <Text
+          style={[styles.difficulty, { color: challengeDifficultyColor(challenge.difficulty) }]}
+        >
+          {difficulty}
+        </Text>
+      </View>
+      {challenge.description ? (
+        <Text style={styles.cardDesc} numberOfLines={2}>
+          {challenge.description}
+        </Text>
+      ) : null}
+      {challenge.tags.length > 0 ? (
+        <View style={styles.pills}>
+          {challenge.tags.slice(0, 4).map((tag, index) => (
+            <TagPill key={`${tag}-${index}`} label={tag} />
+          ))}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenProps) {
+  const section = slug || 'education';
+  const config = vantriMobileFlowConfig(section);
+  const gate = useCloudAgentGate();
+  const router = useRouter();
+  const locked = !isGateOpen(gate);
+
+  const [challenges, setChallenges] = useState<readonly Challenge[]>(() =>
+    challengesForSection(getCachedVantriChallenges(), section),
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  // Only the latest section's answer may be shown after the slug changes.
+  const currentSection = useRef(section);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadSectionChallenges = useCallback(async () => {
+    currentSection.current = section;
+    const cached = challengesForSection(getCachedVantriChallenges(), section);
+    setChallenges(cached);
+    if (cached.length === 0) setRefreshing(true);
+    // The career board gathers several categories, so it asks for everything.
+    const answer = await refreshVantriChallenges(
+      section === 'career-interview' ? undefined : { section },
+    );
+    if (!mounted.current || currentSection.current !== section) return;
+    const fresh = challengesForSection(answer, section);
+    setChallenges(
+      fresh.length > 0 ? fresh : challengesForSection(getCachedVantriChallenges(), section),
+    );
+    setRefreshing(false);
+  }, [section]);
+
+  useEffect(() => {
+    // The refresh is the network request this effect synchronises with.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadSectionChallenges();
+  }, [loadSectionChallenges]);
+
+  const showList = challenges.length > 0 || refreshing;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void loadSectionChallenges()}
+            tintColor={lightTheme.accent}
+            colors={[lightTheme.accent]}
+          />
+        }
+      >
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={() => router.back()}
+            hitSlop={8}
+            style={styles.back}
+          >
+            <Icon name="chevron-back" size={22} color={lightTheme.text} />
+          </Pressable>
+          <View style={styles.headerText}>
+            <Text style={styles.eyebrow}>VANTRI SECTION</Text>
+            <Text style={styles.title}>{config.title}</Text>
+          </View>
+        </View>
+        <Text style={styles.subtitle}>{config.placeholder}</Text>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="直接 Ask Coach"
+          accessibilityState={{ disabled: locked }}
+          disabled={locked}
+          onPress={() => router.push(`/flow/${routeSegment(section)}` as Href)}
+          style={({ pressed }) => [
+            styles.coach,
+            locked && styles.dimmed,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Icon name="chatbubbles-outline" size={18} color={lightTheme.primaryButtonText} />
+          <Text style={styles.coachText}>直接 Ask Coach</Text>
+        </Pressable>
+        {locked && !gate.loading ? <Text style={styles.hint}>{COACH_LOCKED_HINT}</Text> : null}
+
+        {refreshing ? (
+          <ActivityIndicator color={lightTheme.accent} testID="section-refreshing" />
+        ) : null}
+
+        <Text style={styles.heading}>题目 / 练习</Text>
+        {showList ? (
+          challenges.map((challenge, index) => (
+            <ChallengeCard
+              key={`${challenge.id || challenge.slug}-${index}`}
+              challenge={challenge}
+              onOpen={() => router.push(challengeHref(challenge) as Href)}
+            />
+          ))
+        ) : (
+          <Text style={styles.empty}>该板块暂无题目，仍可直接 Ask Coach 进行训练。</Text>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
+  content: { padding: 20, paddingBottom: 40, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+  },
+  headerText: { flex: 1 },
+  eyebrow: { color: lightTheme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  title: { color: lightTheme.text, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
+  coach: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: lightTheme.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+  },
+  coachText: { color: lightTheme.primaryButtonText, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.45 },
+  pressed: { opacity: 0.75 },
+  hint: { color: lightTheme.textSubtle, fontSize: 13, lineHeight: 19 },
+  heading: { color: lightTheme.text, fontSize: 18, fontWeight: '700', marginTop: 6 },
+  card: {
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 16,
+    gap: 8,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  cardTitle: { flex: 1, color: lightTheme.text, fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  difficulty: { fontSize: 12, fontWeight: '800' },
+  cardDesc: { color: lightTheme.textMuted, fontSize: 13, lineHeight: 19 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  empty: { color: lightTheme.textSubtle, fontSize: 14, lineHeight: 21 },
+});
