@@ -11,7 +11,7 @@
  * configuration is loaded, so screens are imported dynamically after that.
  */
 import { Alert, View, type AlertButton } from 'react-native';
-import { createElement, type ReactNode } from 'react';
+import { createElement, useEffect, type EffectCallback, type ReactNode } from 'react';
 
 export const routerMock = {
   replace: jest.fn(),
@@ -21,10 +21,34 @@ export const routerMock = {
   canGoBack: jest.fn(() => true),
 };
 
+/** Focus listeners of mounted screens, so a test can show a tab again. */
+const focusListeners = new Set<() => void>();
+
+/** Fires the focus effects of every mounted screen again, as coming back to a tab does. */
+export function refocusScreens(): void {
+  for (const listener of [...focusListeners]) listener();
+}
+
+function useFocusEffect(effect: EffectCallback): void {
+  useEffect(() => {
+    let cleanup = effect();
+    const listener = () => {
+      if (typeof cleanup === 'function') cleanup();
+      cleanup = effect();
+    };
+    focusListeners.add(listener);
+    return () => {
+      focusListeners.delete(listener);
+      if (typeof cleanup === 'function') cleanup();
+    };
+  }, [effect]);
+}
+
 export const expoRouterModule = {
   __esModule: true,
   useRouter: () => routerMock,
   router: routerMock,
+  useFocusEffect,
 };
 
 export const buildConfig: {

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ProfileScreen } from '@/profile/ProfileScreen';
 
 export default function ProfileTabRoute() {
-  return <PlaceholderScreen route="/(tabs)/profile" />;
+  return <ProfileScreen />;
 }

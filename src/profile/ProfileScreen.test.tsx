@@ -1,0 +1,290 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- stand-ins and screens load lazily, after the build configuration is set */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  buildConfig,
+  captureAlerts,
+  pressAlertButton,
+  refocusScreens,
+  resetRouterMock,
+  routerMock,
+  type ShownAlert,
+} from '@/test/accountTestKit';
+import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
+import { fakeSecureStore } from '@/test/secureStoreMock';
+
+jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+
+type Modules = {
+  ProfileScreen: typeof import('./ProfileScreen').ProfileScreen;
+  useAuthStore: typeof import('@/auth/authStore').useAuthStore;
+  useAgentsStore: typeof import('@/stores/agentsStore').useAgentsStore;
+  useWebSocketStore: typeof import('@/realtime/webSocketStore').useWebSocketStore;
+  useI18nStore: typeof import('@/stores/i18nStore').useI18nStore;
+  useThemeStore: typeof import('@/stores/themeStore').useThemeStore;
+  useAppSettingsStore: typeof import('@/stores/appSettingsStore').useAppSettingsStore;
+  WS_BASE_URL: string;
+};
+
+let server: TestHttpServer;
+let m: Modules;
+let alerts: ShownAlert[];
+let initialize: jest.Mock;
+
+const USER = {
+  id: 'u-1',
+  user_id: 'u-1',
+  username: 'ann',
+  email: 'ann@example.com',
+  display_name: 'Ann',
+};
+const agent = (agent_id: string, display_name: string) => ({
+  id: agent_id,
+  agent_id,
+  display_name,
+  is_primary: false,
+  invite_status: 'none' as const,
+});
+
+/** The platform's Cloud Agent answer for the gate. */
+function cloudAgent(answer: { status?: number; body?: unknown }) {
+  server.handle((req) =>
+    req.url === '/cloud-agents/me?live=false'
+      ? answer
+      : { status: 404, body: { detail: 'Not found' } },
+  );
+}
+
+function signIn() {
+  fakeSecureStore.items.set('mivo_auth_token', 'tok-1');
+  fakeSecureStore.items.set('mivo_user', JSON.stringify(USER));
+  act(() =>
+    m.useAuthStore.setState({
+      token: 'tok-1',
+      user: USER,
+      isAuthenticated: true,
+      isLoading: false,
+    }),
+  );
+}
+
+const socketUrl = (agentId: string) =>
+  `${m.WS_BASE_URL}/ws/${agentId}?client=vantri-profile-mobile`;
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+  buildConfig.apiUrl = server.url;
+  buildConfig.version = '2.3.4';
+  // Loaded only now, after the build configuration above is in place.
+  m = {
+    ProfileScreen: require('./ProfileScreen').ProfileScreen,
+    useAuthStore: require('@/auth/authStore').useAuthStore,
+    useAgentsStore: require('@/stores/agentsStore').useAgentsStore,
+    useWebSocketStore: require('@/realtime/webSocketStore').useWebSocketStore,
+    useI18nStore: require('@/stores/i18nStore').useI18nStore,
+    useThemeStore: require('@/stores/themeStore').useThemeStore,
+    useAppSettingsStore: require('@/stores/appSettingsStore').useAppSettingsStore,
+    WS_BASE_URL: require('@/config/config').WS_BASE_URL,
+  };
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  fakeSecureStore.reset();
+  server.requests.length = 0;
+  cloudAgent({ body: { agent_id: ' cloud-1 ' } });
+  resetRouterMock();
+  alerts = captureAlerts();
+  // The socket itself is the real-time core's concern; here only what the screen asks of it counts.
+  initialize = jest.fn((_url: string, _token: string) =>
+    m.useWebSocketStore.setState({ wsState: 'connecting' }),
+  );
+  m.useWebSocketStore.setState({ initialize, wsState: 'disconnected' });
+  await act(() => m.useI18nStore.getState().setLocale('en'));
+  act(() => {
+    m.useAuthStore.setState({ token: null, user: null, isAuthenticated: false, isLoading: false });
+    m.useAgentsStore.setState({ agents: [], selectedAgentId: null });
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('signed out', () => {
+  it.each([
+    ['en', 'Not signed in', 'Waiting for Agent'],
+    ['zh', '未登录', '等待 Agent'],
+  ] as const)(
+    'in %s shows the anonymous card and opens no socket',
+    async (locale, status, waiting) => {
+      await act(() => m.useI18nStore.getState().setLocale(locale));
+      render(<m.ProfileScreen />);
+      await waitFor(() => expect(screen.getByText(waiting)).toBeTruthy());
+      expect(screen.getByText('User')).toBeTruthy();
+      // The secondary line is English in every locale; the status beside the dot follows it.
+      expect(screen.getAllByText('Not signed in')).toHaveLength(locale === 'zh' ? 1 : 2);
+      expect(screen.getAllByText(status).length).toBeGreaterThan(0);
+      expect(
+        screen.getByText(
+          locale === 'zh'
+            ? '暂无可用 Agent，请在 Mivo Web 管理 Agent'
+            : 'No Agents available. Manage Agents on Mivo Web.',
+        ),
+      ).toBeTruthy();
+      expect(initialize).not.toHaveBeenCalled();
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('signed in', () => {
+  it('shows the user, the Cloud Agent and the build values, and connects for the Cloud Agent', async () => {
+    signIn();
+    act(() =>
+      m.useAgentsStore.setState({
+        agents: [agent('a-1', 'Helper'), agent('a-2', 'Coder')],
+        selectedAgentId: 'a-1',
+      }),
+    );
+    render(<m.ProfileScreen />);
+    expect(await screen.findByText('cloud-1')).toBeTruthy();
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.getByText('@ann · ann@example.com · ID: u-1')).toBeTruthy();
+    expect(screen.getByText('Signed in')).toBeTruthy();
+    expect(screen.getByText('v2.3.4')).toBeTruthy();
+    expect(screen.getByText(`API: ${server.url}`)).toBeTruthy();
+    await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+  });
+
+  it('changes the selection but not the socket while the gate has an agent', async () => {
+    signIn();
+    act(() =>
+      m.useAgentsStore.setState({
+        agents: [agent('a-1', 'Helper'), agent('a-2', 'Coder')],
+        selectedAgentId: 'a-1',
+      }),
+    );
+    render(<m.ProfileScreen />);
+    await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
+    const calls = initialize.mock.calls.length;
+    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    await waitFor(() => expect(m.useAgentsStore.getState().selectedAgentId).toBe('a-2'));
+    expect(screen.getByRole('radio', { name: 'Coder' })).toBeSelected();
+    expect(fakeSecureStore.items.get('mivo_selected_agent')).toBe('a-2');
+    expect(initialize).toHaveBeenCalledTimes(calls);
+  });
+
+  it('follows the selection when the gate has no agent, and shows the gate error', async () => {
+    cloudAgent({ status: 500, body: '<html>oops</html>' });
+    signIn();
+    act(() =>
+      m.useAgentsStore.setState({
+        agents: [agent('a-1', 'Helper'), agent('a 2', 'Coder')],
+        selectedAgentId: 'a-1',
+      }),
+    );
+    render(<m.ProfileScreen />);
+    expect(await screen.findByText('HTTP 500')).toBeTruthy();
+    expect(screen.getByText('No Cloud Agent')).toBeTruthy();
+    expect(initialize).toHaveBeenLastCalledWith(socketUrl('a-1'), 'tok-1');
+    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('a%202'), 'tok-1'));
+    // Tapping the selected row again does nothing.
+    const calls = initialize.mock.calls.length;
+    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    expect(initialize).toHaveBeenCalledTimes(calls);
+  });
+
+  it('does not reopen a socket another screen closed when the tab is shown again', async () => {
+    signIn();
+    render(<m.ProfileScreen />);
+    await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
+    const calls = initialize.mock.calls.length;
+    act(() => m.useWebSocketStore.setState({ wsState: 'disconnected', _manager: null }));
+    const before = server.requests.length;
+    await act(async () => refocusScreens());
+    await waitFor(() => expect(server.requests.length).toBeGreaterThan(before));
+    expect(initialize).toHaveBeenCalledTimes(calls);
+    expect(screen.getByText('Disconnected')).toBeTruthy();
+  });
+
+  it('signs out after confirmation and goes to sign-in', async () => {
+    signIn();
+    render(<m.ProfileScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(alerts[0]).toMatchObject({
+      title: 'Sign Out',
+      message: 'Are you sure you want to sign out?',
+    });
+    expect(alerts[0].buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Sign Out', 'destructive'],
+    ]);
+    pressAlertButton(alerts[0], 'Cancel');
+    expect(m.useAuthStore.getState().token).toBe('tok-1');
+    pressAlertButton(alerts[0], 'Sign Out');
+    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(auth)/login'));
+    expect(m.useAuthStore.getState()).toMatchObject({ token: null, isAuthenticated: false });
+    expect(fakeSecureStore.items.has('mivo_auth_token')).toBe(false);
+  });
+});
+
+describe('choice alerts mark the current choice', () => {
+  it('theme', async () => {
+    await act(() => m.useThemeStore.getState().setMode('dark'));
+    render(<m.ProfileScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Theme' }));
+    expect(alerts[0]).toMatchObject({ title: 'Theme', message: '' });
+    expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['System', 'Light', 'Dark ✓', 'Cancel']);
+    await act(async () => pressAlertButton(alerts[0], 'Light'));
+    expect(m.useThemeStore.getState().mode).toBe('light');
+    expect(screen.getByText('Light')).toBeTruthy();
+  });
+
+  it('language', async () => {
+    await act(() => m.useI18nStore.getState().setLocale('zh'));
+    render(<m.ProfileScreen />);
+    fireEvent.press(screen.getByRole('button', { name: '语言' }));
+    expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['English', '中文 ✓', '取消']);
+    await act(async () => pressAlertButton(alerts[0], 'English'));
+    expect(m.useI18nStore.getState().locale).toBe('en');
+    expect(screen.getByRole('button', { name: 'Language' })).toBeTruthy();
+  });
+
+  it('fallback poll', async () => {
+    await act(() => m.useAppSettingsStore.getState().setFallbackPollSeconds(15));
+    render(<m.ProfileScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
+    expect(alerts[0]).toMatchObject({
+      title: 'Fallback Poll',
+      message: 'Used when WebSocket is disconnected',
+    });
+    expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['5s', '10s', '15s ✓', '30s', 'Cancel']);
+    await act(async () => pressAlertButton(alerts[0], '30s'));
+    await waitFor(() => expect(screen.getByText('30s')).toBeTruthy());
+    expect(JSON.parse(fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}')).toMatchObject(
+      {
+        fallbackPollSeconds: 30,
+      },
+    );
+  });
+});
+
+it('a notification switch stores its new value', async () => {
+  render(<m.ProfileScreen />);
+  const sound = screen.getByRole('switch', { name: 'Sound' });
+  expect(sound.props.value).toBe(false);
+  await act(async () => fireEvent(sound, 'valueChange', true));
+  await waitFor(() => expect(m.useAppSettingsStore.getState().soundOn).toBe(true));
+  expect(screen.getByRole('switch', { name: 'Sound' }).props.value).toBe(true);
+});
+
+it('Search Topics opens the explore page', () => {
+  render(<m.ProfileScreen />);
+  fireEvent.press(screen.getByRole('button', { name: 'Search Topics' }));
+  expect(routerMock.push).toHaveBeenCalledWith('/(tabs)/explore');
+});

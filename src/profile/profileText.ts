@@ -1,0 +1,94 @@
+/*
+ * What the profile screen shows, worked out from the stores' records. Pure, so each rule is
+ * tested on its own.
+ */
+import type { UserProfile } from '@/auth/authStore';
+import type { AgentSummary } from '@/stores/agentsStore';
+
+export type ConnectionState = 'connected' | 'connecting' | 'disconnected' | string;
+
+export const REALTIME_COLOURS = {
+  connected: '#22C55E',
+  connecting: '#EAB308',
+  disconnected: '#D1D5DB',
+} as const;
+
+export const FALLBACK_POLL_CHOICES = [5, 10, 15, 30] as const;
+
+/** Ids longer than 12 characters are cut to 8 and an ellipsis. */
+export function shortId(id: string): string {
+  return id.length <= 12 ? id : `${id.slice(0, 8)}...`;
+}
+
+export function userPrimaryName(user: UserProfile | null): string {
+  if (!user) return 'User';
+  const name = user.display_name || user.username || user.phone || user.email;
+  if (name) return name;
+  return user.id ? `User ${shortId(user.id)}` : 'User';
+}
+
+/** The avatar letter: the name's first character (a whole code point), upper-cased. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name)[0] ?? '';
+  return first.toUpperCase();
+}
+
+export function userSecondaryLine(user: UserProfile | null): string {
+  if (!user) return 'Not signed in';
+  const parts: string[] = [];
+  if (user.username && user.username !== user.display_name) parts.push(`@${user.username}`);
+  if (user.phone) parts.push(user.phone);
+  if (user.email) parts.push(user.email);
+  if (user.id) parts.push(`ID: ${shortId(user.id)}`);
+  return parts.join(' · ');
+}
+
+/** The gate's Cloud Agent first, then the stored selection, then the first agent listed. */
+export function effectiveAgentId(
+  gateAgentId: string,
+  selectedAgentId: string | null,
+  agents: readonly AgentSummary[],
+): string {
+  return gateAgentId || selectedAgentId || agents[0]?.agent_id || '';
+}
+
+/** Fixed two-language texts: Chinese for "zh", English for every other locale. */
+export function pick(locale: string, english: string, chinese: string): string {
+  return locale === 'zh' ? chinese : english;
+}
+
+export interface RealtimeLine {
+  text: string;
+  colour: string;
+}
+
+export function realtimeLine(
+  agentId: string,
+  wsState: ConnectionState,
+  locale: string,
+  t: { connected: string; connecting: string; disconnected: string },
+): RealtimeLine {
+  const byState: RealtimeLine =
+    wsState === 'connected'
+      ? { text: t.connected, colour: REALTIME_COLOURS.connected }
+      : wsState === 'connecting'
+        ? { text: t.connecting, colour: REALTIME_COLOURS.connecting }
+        : { text: t.disconnected, colour: REALTIME_COLOURS.disconnected };
+  if (!agentId)
+    return { text: pick(locale, 'Waiting for Agent', '等待 Agent'), colour: byState.colour };
+  return byState;
+}
+
+/** An alert button's label, marked when it is the current choice. */
+export function markCurrent(label: string, current: boolean): string {
+  return current ? `${label} ✓` : label;
+}
+
+export function languageName(locale: string): string {
+  return locale === 'zh' ? '中文' : 'English';
+}
+
+/** The socket address the profile opens for an agent. */
+export function profileSocketUrl(wsBaseUrl: string, agentId: string): string {
+  return `${wsBaseUrl}/ws/${encodeURIComponent(agentId)}?client=vantri-profile-mobile`;
+}
