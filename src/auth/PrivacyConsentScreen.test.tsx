@@ -12,6 +12,7 @@ import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 const storedSettings = () => fakeSecureStore.items.get('mivo_mobile_app_settings');
 

@@ -6,11 +6,12 @@
  *   jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
  *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
  *   jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+ *   jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
  *
  * `buildConfig` must be filled (API address, OAuth ids) before the first module that reads the
  * configuration is loaded, so screens are imported dynamically after that.
  */
-import { Alert, View, type AlertButton } from 'react-native';
+import { Alert, Text, View, type AlertButton } from 'react-native';
 import { createElement, useEffect, type EffectCallback, type ReactNode } from 'react';
 
 export const routerMock = {
@@ -84,6 +85,13 @@ export const safeAreaModule = {
   SafeAreaProvider: Passthrough,
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 };
+
+/** Ionicons without the asynchronous font load (which redraws outside act); shows the glyph name. */
+function Icon({ name }: { name: string }) {
+  return createElement(Text, null, `[${name}]`);
+}
+
+export const ioniconsModule = { __esModule: true, default: Icon };
 
 export interface ShownAlert {
   title: string;

@@ -15,6 +15,7 @@ jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 type Modules = {
   CreateTopicScreen: typeof import('./CreateTopicScreen').CreateTopicScreen;
