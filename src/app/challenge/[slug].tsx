@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriChallengeScreen } from '@/training/VantriChallengeScreen';
 
 export default function ChallengeRoute() {
-  const params = useLocalSearchParams<{ slug: string }>();
-  return <PlaceholderScreen route="/challenge/[slug]" params={params} />;
+  const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();
+  return <VantriChallengeScreen slug={(Array.isArray(slug) ? slug[0] : slug) ?? ''} />;
 }

@@ -1,0 +1,205 @@
+/*
+ * One challenge with its concepts, rubric and follow-up questions, and the button that starts a
+ * coached flow about it. Shown at once from the cache when possible; the refresh for its slug decides.
+ */
+import { useRouter, type Href } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  challengeDifficultyColor,
+  challengeFlowHref,
+  findChallenge,
+  getCachedVantriChallenges,
+  refreshVantriChallenges,
+  type Challenge,
+} from './challenges';
+import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
+import { Icon, lightTheme, TagPill } from './trainingViews';
+
+export const CHALLENGE_COACH_LOCKED_HINT =
+  '需要先登录并绑定你的 Cloud Agent，Coach 才能讲解这道题。';
+
+export interface VantriChallengeScreenProps {
+  slug?: string;
+}
+
+function BulletList({ heading, lines }: { heading: string; lines: readonly string[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <View style={styles.block}>
+      <Text style={styles.blockHeading}>{heading}</Text>
+      {lines.map((line, index) => (
+        <Text key={`${index}-${line}`} style={styles.bullet}>
+          {`• ${line}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps) {
+  const gate = useCloudAgentGate();
+  const router = useRouter();
+  const locked = !isGateOpen(gate);
+
+  const [challenge, setChallenge] = useState<Challenge | undefined>(() =>
+    findChallenge(getCachedVantriChallenges(), slug),
+  );
+  const [loading, setLoading] = useState(() => !challenge);
+  const latestSlug = useRef(slug);
+
+  useEffect(() => {
+    latestSlug.current = slug;
+    let active = true;
+    const cached = findChallenge(getCachedVantriChallenges(), slug);
+    // The refresh for this slug is the request this effect synchronises with.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setChallenge(cached);
+    setLoading(!cached);
+    void refreshVantriChallenges({ slug }).then((answer) => {
+      if (!active || latestSlug.current !== slug) return;
+      setChallenge(findChallenge(answer, slug));
+      setLoading(false);
+    });
+    return () => {
+      active = false;
+    };
+  }, [slug]);
+
+  const difficultyText = (challenge?.difficulty || challenge?.challenge_type || '').toUpperCase();
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => router.back()}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <Icon name="chevron-back" size={22} color={lightTheme.text} />
+        </Pressable>
+        <Text style={styles.headerTitle}>Challenge</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        {loading ? (
+          <ActivityIndicator color={lightTheme.accent} testID="challenge-loading" />
+        ) : null}
+        {!challenge && !loading ? <Text style={styles.missing}>题目不存在或尚未同步。</Text> : null}
+        {challenge ? (
+          <View style={styles.card}>
+            <View style={styles.titleRow}>
+              <Text style={styles.title}>{challenge.title}</Text>
+              {difficultyText ? (
+                <Text
+                  style={[
+                    styles.difficulty,
+                    { color: challengeDifficultyColor(challenge.difficulty) },
+                  ]}
+                >
+                  {difficultyText}
+                </Text>
+              ) : null}
+            </View>
+            <Text style={styles.meta}>
+              {`${challenge.category || 'vantri'} · ${challenge.challenge_type || 'qa'}`}
+            </Text>
+            {challenge.description ? (
+              <Text style={styles.description}>{challenge.description}</Text>
+            ) : null}
+            {challenge.concepts.length > 0 ? (
+              <View style={styles.block}>
+                <Text style={styles.blockHeading}>知识点</Text>
+                <View style={styles.pills}>
+                  {challenge.concepts.map((concept, index) => (
+                    <TagPill
+                      key={`${index}-${concept}`}
+                      label={concept}
+                      color={lightTheme.accent}
+                    />
+                  ))}
+                </View>
+              </View>
+            ) : null}
+            <BulletList heading="评分标准" lines={challenge.rubric} />
+            <BulletList heading="追问" lines={challenge.follow_up_questions} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="让 Vantri Coach 讲解"
+              accessibilityState={{ disabled: locked }}
+              disabled={locked}
+              onPress={() => router.push(challengeFlowHref(challenge, slug) as Href)}
+              style={({ pressed }) => [
+                styles.coach,
+                locked && styles.dimmed,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Icon name="chatbubbles-outline" size={18} color={lightTheme.primaryButtonText} />
+              <Text style={styles.coachText}>让 Vantri Coach 讲解</Text>
+            </Pressable>
+            {locked ? <Text style={styles.hint}>{CHALLENGE_COACH_LOCKED_HINT}</Text> : null}
+          </View>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+  },
+  headerTitle: { color: lightTheme.text, fontSize: 20, fontWeight: '800' },
+  content: { padding: 20, paddingTop: 8, paddingBottom: 40, gap: 14 },
+  missing: { color: lightTheme.textSubtle, fontSize: 15, textAlign: 'center', marginTop: 24 },
+  card: {
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 18,
+    gap: 12,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  title: { flex: 1, color: lightTheme.text, fontSize: 20, fontWeight: '800', lineHeight: 27 },
+  difficulty: { fontSize: 12, fontWeight: '800', marginTop: 4 },
+  meta: { color: lightTheme.textSubtle, fontSize: 13 },
+  description: { color: lightTheme.text, fontSize: 15, lineHeight: 23 },
+  block: { gap: 6 },
+  blockHeading: { color: lightTheme.text, fontSize: 15, fontWeight: '700' },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  bullet: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
+  coach: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: lightTheme.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+    marginTop: 4,
+  },
+  coachText: { color: lightTheme.primaryButtonText, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.45 },
+  pressed: { opacity: 0.75 },
+  hint: { color: lightTheme.textSubtle, fontSize: 13, lineHeight: 19 },
+});
