@@ -17,13 +17,8 @@ import { useThemeStore } from '@/stores/themeStore';
 
 import { watchSessionForAgents } from './agentsSync';
 import { ErrorBoundary } from './ErrorBoundary';
+import { ignoreFailure, splashStartTime } from './splashClock';
 import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
-
-// Held before anything is drawn; the minimum splash time counts from here, not from the first render.
-void Promise.resolve()
-  .then(() => SplashScreen.preventAutoHideAsync())
-  .catch(() => undefined);
-const SPLASH_START = Date.now();
 
 const FONTS = {
   Inter: Inter_400Regular,
@@ -65,9 +60,7 @@ export function RootLayout() {
   }, []);
 
   useEffect(() => {
-    void Promise.resolve()
-      .then(() => SystemUI.setBackgroundColorAsync(dark ? '#0B1220' : '#F7F8FB'))
-      .catch(() => undefined);
+    ignoreFailure(() => SystemUI.setBackgroundColorAsync(dark ? '#0B1220' : '#F7F8FB'));
   }, [dark]);
 
   const fontsSettled = fontsLoaded || Boolean(fontError);
@@ -76,11 +69,9 @@ export function RootLayout() {
     const timer = setTimeout(
       () => {
         setReady(true);
-        void Promise.resolve()
-          .then(() => SplashScreen.hideAsync())
-          .catch(() => undefined);
+        ignoreFailure(() => SplashScreen.hideAsync());
       },
-      remainingSplashDelay(SPLASH_START, Date.now()),
+      remainingSplashDelay(splashStartTime(), Date.now()),
     );
     return () => clearTimeout(timer);
   }, [ready, storesLoaded, fontsSettled]);

@@ -1,0 +1,150 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useAgentsStore } from '@/stores/agentsStore';
+import { useI18nStore } from '@/stores/i18nStore';
+import { useThemeStore } from '@/stores/themeStore';
+
+import { RootLayout } from './RootLayout';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+// Each test starts the splash clock itself, on its own fake clock.
+let mockSplashStart = 0;
+jest.mock('./splashClock', () => ({
+  ...jest.requireActual('./splashClock'),
+  splashStartTime: () => mockSplashStart,
+}));
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-router', () => {
+  const { Text } = require('react-native');
+  return { Stack: () => <Text>route stack</Text> };
+});
+// Font loading the test drives: [loaded, error] from a tiny external store.
+jest.mock('expo-font', () => {
+  const { useSyncExternalStore } = require('react');
+  let state: [boolean, Error | null] = [false, null];
+  const listeners = new Set<() => void>();
+  return {
+    useFonts: () =>
+      useSyncExternalStore(
+        (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        () => state,
+      ),
+    __setFonts(next: [boolean, Error | null]) {
+      state = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+});
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const setFonts: (next: [boolean, Error | null]) => void = jest.requireMock('expo-font').__setFonts;
+const hideAsync = SplashScreen.hideAsync as jest.Mock;
+let loads: Deferred[] = [];
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function settleStores() {
+  await act(async () => {
+    loads[0].resolve();
+    loads[1].reject(new Error('a failed load still counts as settled'));
+    loads[2].resolve();
+    loads[3].resolve();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockSplashStart = Date.now();
+  hideAsync.mockClear();
+  setFonts([false, null]);
+  loads = [deferred(), deferred(), deferred(), deferred()];
+  useI18nStore.setState({ loadLocale: () => loads[0].promise });
+  useThemeStore.setState({ loadMode: () => loads[1].promise });
+  useAuthStore.setState({ loadToken: () => loads[2].promise });
+  useAgentsStore.setState({ loadSelectedAgent: () => loads[3].promise });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async () => {
+  render(<RootLayout />);
+  expect(screen.getByText('Mivo')).toBeTruthy();
+  await advance(300);
+  await settleStores();
+  await act(async () => setFonts([true, null]));
+  expect(screen.getByText('route stack')).toBeTruthy();
+  await advance(599);
+  expect(hideAsync).not.toHaveBeenCalled();
+  await advance(1);
+  expect(hideAsync).toHaveBeenCalledTimes(1);
+});
+
+it('lifts the splash at once when everything is ready only after 2 s', async () => {
+  render(<RootLayout />);
+  await advance(2000);
+  await act(async () => setFonts([true, null]));
+  await settleStores();
+  await advance(0);
+  expect(hideAsync).toHaveBeenCalledTimes(1);
+});
+
+it('mounts the routes at once when fonts fail, but keeps the splash until stores and 900 ms', async () => {
+  render(<RootLayout />);
+  await advance(100);
+  await act(async () => setFonts([false, new Error('font file missing')]));
+  expect(screen.getByText('route stack')).toBeTruthy();
+  await advance(300);
+  await settleStores();
+  await advance(499);
+  expect(hideAsync).not.toHaveBeenCalled();
+  await advance(1);
+  expect(hideAsync).toHaveBeenCalledTimes(1);
+});
+
+it('never lifts the splash after the layout has closed', async () => {
+  const view = render(<RootLayout />);
+  await settleStores();
+  await act(async () => setFonts([true, null]));
+  view.unmount();
+  await advance(1000);
+  expect(hideAsync).not.toHaveBeenCalled();
+});
+
+it('shows the dark placeholder and paints the system background for the mode in force', async () => {
+  const setBackground = jest.requireMock('expo-system-ui').setBackgroundColorAsync as jest.Mock;
+  useThemeStore.setState({ resolved: 'light' });
+  render(<RootLayout />);
+  expect(setBackground).toHaveBeenLastCalledWith('#F7F8FB');
+  await act(async () => useThemeStore.setState({ resolved: 'dark' }));
+  expect(setBackground).toHaveBeenLastCalledWith('#0B1220');
+  expect(screen.getByText('Mivo').parent?.parent).toHaveStyle({ backgroundColor: '#0B1220' });
+});
