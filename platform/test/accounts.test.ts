@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { api, freshPhone, registerUser, start, type Platform } from './helpers';
+
+describe('phone accounts', () => {
+  let platform: Platform;
+  beforeAll(async () => {
+    platform = await start();
+  });
+  afterAll(() => platform.close());
+
+  it('registers, signs in by password and by code, and answers /auth/me with the user record', async () => {
+    const user = await registerUser(platform, 'Ada');
+    const me = await api(platform, '/auth/me', { token: user.token });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({
+      id: user.userId,
+      user_id: user.userId,
+      display_name: 'Ada',
+      phone: user.phone,
+    });
+    expect(me.body).not.toHaveProperty('password_hash');
+
+    const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: user.phone, purpose: 'login' },
+    });
+    const byCode = await api<{ access_token: string }>(platform, '/auth/phone/login', {
+      body: { phone: ` ${user.phone} `, code: sent.body.debug_code },
+    });
+    expect(byCode.status).toBe(200);
+    expect(byCode.body.access_token).toMatch(/^mvt_/);
+    expect(byCode.body.access_token).not.toBe(user.token);
+  });
+
+  it('refuses a wrong password and an unknown phone alike', async () => {
+    const user = await registerUser(platform);
+    for (const body of [
+      { phone: user.phone, password: 'wrong-password' },
+      { phone: freshPhone(), password: user.password },
+    ]) {
+      const answer = await api(platform, '/auth/phone/password-login', { body });
+      expect(answer).toMatchObject({ status: 401, body: { detail: 'Invalid credentials' } });
+    }
+  });
+
+  it('accepts a code once only, and a newer code replaces the older one', async () => {
+    const user = await registerUser(platform);
+    const first = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: user.phone, purpose: 'login' },
+    });
+    const second = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: user.phone, purpose: 'login' },
+    });
+    const login = (code: string) =>
+      api(platform, '/auth/phone/login', { body: { phone: user.phone, code } });
+    if (first.body.debug_code !== second.body.debug_code) {
+      expect((await login(first.body.debug_code)).status).toBe(400);
+    }
+    expect((await login(second.body.debug_code)).status).toBe(200);
+    const reused = await login(second.body.debug_code);
+    expect(reused).toMatchObject({
+      status: 400,
+      body: { detail: 'Invalid or expired verification code' },
+    });
+  });
+
+  it('gives up a code after five wrong tries', async () => {
+    const user = await registerUser(platform);
+    const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: user.phone, purpose: 'login' },
+    });
+    const wrong = sent.body.debug_code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) {
+      await api(platform, '/auth/phone/login', { body: { phone: user.phone, code: wrong } });
+    }
+    const right = await api(platform, '/auth/phone/login', {
+      body: { phone: user.phone, code: sent.body.debug_code },
+    });
+    expect(right.status).toBe(400);
+  });
+
+  it('resets the password with a code and ends the old sessions', async () => {
+    const user = await registerUser(platform);
+    const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: user.phone, purpose: 'reset_password' },
+    });
+    const reset = await api(platform, '/auth/phone/reset-password', {
+      body: { phone: user.phone, code: sent.body.debug_code, new_password: 'brand-new-pass' },
+    });
+    expect(reset.status).toBe(200);
+    expect((await api(platform, '/auth/me', { token: user.token })).status).toBe(401);
+    const old = await api(platform, '/auth/phone/password-login', {
+      body: { phone: user.phone, password: user.password },
+    });
+    expect(old.status).toBe(401);
+    const fresh = await api(platform, '/auth/phone/password-login', {
+      body: { phone: user.phone, password: 'brand-new-pass' },
+    });
+    expect(fresh.status).toBe(200);
+  });
+
+  it.each([
+    ['register for a taken phone', 'register', true, 409],
+    ['login for an unknown phone', 'login', false, 404],
+    ['an unknown purpose', 'signup', false, 422],
+  ])('refuses send-code for %s', async (_name, purpose, existing, status) => {
+    const phone = existing ? (await registerUser(platform)).phone : freshPhone();
+    const answer = await api(platform, '/auth/phone/send-code', { body: { phone, purpose } });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('seeds the demo account with its Cloud Agent and two more agents, one of them the primary identity', async () => {
+    const login = await api<{ access_token: string }>(platform, '/auth/phone/password-login', {
+      body: { phone: '13800138000', password: 'vantri-demo-2026' },
+    });
+    expect(login.status).toBe(200);
+    const agents = await api<{
+      agents: { agent_id: string; is_primary: boolean; is_cloud: boolean }[];
+    }>(platform, '/agents/my', { token: login.body.access_token });
+    expect(agents.body.agents).toHaveLength(3);
+    expect(agents.body.agents.filter((a) => a.is_primary)).toEqual([
+      expect.objectContaining({ agent_id: expect.stringMatching(/^user_/) }),
+    ]);
+    const cloud = await api(platform, '/cloud-agents/me?live=false', {
+      token: login.body.access_token,
+    });
+    expect(agents.body.agents.find((a) => a.is_cloud)?.agent_id).toBe(cloud.body.agent_id);
+  });
+});
+
+describe('codes outside development mode', () => {
+  it('sends no debug_code', async () => {
+    const platform = await start({ development: false });
+    try {
+      const answer = await api(platform, '/auth/phone/send-code', {
+        body: { phone: '13800138000', purpose: 'login' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).not.toHaveProperty('debug_code');
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe('data file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mivo-platform-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses an expired code', async () => {
+    const databasePath = join(dir, 'mivo.sqlite');
+    const platform = await start({ databasePath });
+    try {
+      const user = await registerUser(platform);
+      const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+        body: { phone: user.phone, purpose: 'login' },
+      });
+      const db = new Database(databasePath);
+      db.prepare("UPDATE phone_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+      db.close();
+      const answer = await api(platform, '/auth/phone/login', {
+        body: { phone: user.phone, code: sent.body.debug_code },
+      });
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { detail: 'Invalid or expired verification code' },
+      });
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('keeps accounts, sessions, tokens and messages across a restart, without seeding twice', async () => {
+    const databasePath = join(dir, 'mivo.sqlite');
+    let platform = await start({ databasePath });
+    const user = await registerUser(platform);
+    const session = await api<{ topic_id: string }>(platform, '/vantri/agent-chat/session', {
+      token: user.token,
+      body: { flow_id: 'daily-review' },
+    });
+    await api(platform, `/topics/${session.body.topic_id}/messages`, {
+      token: user.token,
+      body: { content: 'kept', sender_type: 'HUMAN' },
+    });
+    await platform.close();
+
+    platform = await start({ databasePath });
+    try {
+      expect((await api(platform, '/auth/me', { token: user.token })).status).toBe(200);
+      const again = await api<{ topic_id: string; created: boolean }>(
+        platform,
+        '/vantri/agent-chat/session',
+        {
+          token: user.token,
+          body: { flow_id: 'daily-review' },
+        },
+      );
+      expect(again.body).toMatchObject({ topic_id: session.body.topic_id, created: false });
+      const messages = await api<{ messages: { content: string }[] }>(
+        platform,
+        `/vantri/agent-chat/messages?topic_id=${session.body.topic_id}&limit=120`,
+        { token: user.token },
+      );
+      expect(messages.body.messages.map((m) => m.content)).toContain('kept');
+      const db = new Database(databasePath, { readonly: true });
+      const demo = db
+        .prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'")
+        .get() as { n: number };
+      const tokens = db.prepare('SELECT token_hash FROM access_tokens').all() as {
+        token_hash: string;
+      }[];
+      db.close();
+      expect(demo.n).toBe(1);
+      // Only token hashes are stored.
+      expect(tokens.map((t) => t.token_hash)).not.toContain(user.token);
+    } finally {
+      await platform.close();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import { api, start, type Platform } from './helpers';
+
+const REDIRECT = 'mivo://oauth';
+
+async function authorize(platform: Platform, fields: Record<string, string>): Promise<string> {
+  const answer = await api<{ code: string; redirect_to: string }>(
+    platform,
+    '/oauth/test-provider/authorize',
+    {
+      body: {
+        redirect_uri: REDIRECT,
+        state: 's-1',
+        name: 'Grace',
+        email: 'grace@example.com',
+        ...fields,
+      },
+    },
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.code;
+}
+
+describe('OAuth code exchange with the local test provider', () => {
+  let platform: Platform;
+  beforeAll(async () => {
+    platform = await start();
+  });
+  afterAll(() => platform.close());
+
+  it('redirects the browser form back with code and state', async () => {
+    const response = await fetch(`${platform.apiUrl}/oauth/test-provider/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        provider: 'github',
+        redirect_uri: REDIRECT,
+        state: 'abc',
+        email: 'a@b.co',
+      }),
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(302);
+    const target = new URL(response.headers.get('location') ?? '');
+    expect(`${target.protocol}//${target.host}`).toBe('mivo://oauth');
+    expect(target.searchParams.get('state')).toBe('abc');
+    expect(target.searchParams.get('code')).toBeTruthy();
+  });
+
+  it('signs in with the code once, returning a token and the provider user', async () => {
+    const code = await authorize(platform, { provider: 'google' });
+    const exchange = () =>
+      api<{ access_token: string; user: Record<string, string> }>(
+        platform,
+        '/auth/oauth/callback',
+        {
+          body: { provider: 'google', code, redirect_uri: REDIRECT },
+        },
+      );
+    const first = await exchange();
+    expect(first.status).toBe(200);
+    expect(first.body.user).toMatchObject({ name: 'Grace', email: 'grace@example.com' });
+    const me = await api(platform, '/auth/me', { token: first.body.access_token });
+    expect(me.body).toMatchObject({ display_name: 'Grace' });
+    expect((await exchange()).status).toBe(400);
+
+    // The same provider identity signs in to the same account.
+    const again = await api<{ user: { id: string } }>(platform, '/auth/oauth/callback', {
+      body: {
+        provider: 'google',
+        code: await authorize(platform, { provider: 'google' }),
+        redirect_uri: REDIRECT,
+      },
+    });
+    expect(again.body.user.id).toBe(first.body.user.id);
+  });
+
+  it.each([
+    ['another provider', { provider: 'github' }, {}],
+    ['another redirect address', {}, { redirect_uri: 'mivo://elsewhere' }],
+    ['a wrong code verifier', { code_challenge: 'verifier-1' }, { code_verifier: 'verifier-2' }],
+    ['no code verifier', { code_challenge: 'verifier-1' }, {}],
+  ])('refuses a code presented with %s', async (_name, issued, presented) => {
+    const code = await authorize(platform, { provider: 'twitter', ...issued });
+    const answer = await api(platform, '/auth/oauth/callback', {
+      body: { provider: 'twitter', code, redirect_uri: REDIRECT, ...presented },
+    });
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('accepts the twitter verifier equal to its plain challenge', async () => {
+    const code = await authorize(platform, { provider: 'twitter', code_challenge: 'plain-v' });
+    const answer = await api(platform, '/auth/oauth/callback', {
+      body: { provider: 'twitter', code, redirect_uri: REDIRECT, code_verifier: 'plain-v' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('refuses script redirect targets', async () => {
+    const answer = await api(platform, '/oauth/test-provider/authorize', {
+      body: { provider: 'github', redirect_uri: 'javascript:alert(1)', email: 'x@y.z' },
+    });
+    expect(answer.status).toBe(422);
+  });
+});
