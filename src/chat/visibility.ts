@@ -11,6 +11,15 @@
  * work on the one UI thread. Each scanner does what the equivalent multi-line regex would match.
  */
 import type { TopicMessage } from '@/realtime/topicMessage';
+import {
+  isDigit,
+  isLineTerminator,
+  isWordChar,
+  isWhiteSpace as isWs,
+  lineEnd,
+  skipDigits,
+  skipWhiteSpace as skipWs,
+} from '@/realtime/textScan';
 import { toText } from '@/realtime/wireValues';
 
 export type MessageMetadata = Record<string, unknown> | unknown[];
@@ -46,56 +55,6 @@ export function mobileMessageMetadataObject(value: unknown): MessageMetadata {
 
 function metaField(meta: MessageMetadata, key: string): unknown {
   return Array.isArray(meta) ? undefined : meta[key];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Character classes, as JavaScript regexes define them.
-
-/** `\s`: ECMAScript white space and line terminators. */
-function isWs(c: number): boolean {
-  return (
-    c === 0x20 ||
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-/** Line terminators: where "^" and "$" match in multi-line mode and what "." refuses. */
-function isLineTerminator(c: number): boolean {
-  return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
-}
-
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
-function isWordChar(c: number): boolean {
-  return (
-    isDigit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f // _
-  );
-}
-
-function skipWs(text: string, i: number): number {
-  while (i < text.length && isWs(text.charCodeAt(i))) i += 1;
-  return i;
-}
-
-function skipDigits(text: string, i: number): number {
-  while (i < text.length && isDigit(text.charCodeAt(i))) i += 1;
-  return i;
-}
-
-function lineEnd(text: string, i: number): number {
-  while (i < text.length && !isLineTerminator(text.charCodeAt(i))) i += 1;
-  return i;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -45,3 +45,8 @@ export async function readJson(response: Response): Promise<unknown> {
     return undefined;
   }
 }
+
+/** A map entry by key, never one inherited from the object prototype ("constructor", "__proto__"). */
+export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
