@@ -26,8 +26,17 @@ WebBrowser.maybeCompleteAuthSession();
 
 const settings: OAuthSettings = OAUTH_CONFIG;
 
+/** The app's own "oauth" link; the plain scheme link if the linking facility cannot build one. */
+function ownOAuthLink(): string {
+  try {
+    return Linking.createURL('oauth');
+  } catch {
+    return 'mivo://oauth';
+  }
+}
+
 // Worked out once, so every provider and the error alert use the same address.
-const redirectUri = resolveRedirectUri(settings, () => Linking.createURL('oauth'));
+const redirectUri = resolveRedirectUri(settings, ownOAuthLink);
 
 export function isOAuthProviderEnabled(provider: OAuthProvider): boolean {
   return isOAuthProvider(provider) && clientIdFor(settings, provider) !== '';

@@ -1,0 +1,179 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
+/*
+ * The account screens end to end against the local platform that the test run starts (its address
+ * comes in through the build configuration). Every test registers its own user.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { mivoApi } from '@/api/mivoApi';
+import { MIVO_API_URL } from '@/config/config';
+import { useWebSocketStore } from '@/realtime/webSocketStore';
+import { useAgentsStore } from '@/stores/agentsStore';
+import { useI18nStore } from '@/stores/i18nStore';
+import {
+  captureAlerts,
+  pressAlertButton,
+  resetRouterMock,
+  routerMock,
+  type ShownAlert,
+} from '@/test/accountTestKit';
+import { fakeSecureStore } from '@/test/secureStoreMock';
+import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
+import { ProfileScreen } from '@/profile/ProfileScreen';
+
+import { useAuthStore } from './authStore';
+import { LoginScreen } from './LoginScreen';
+import { RegisterScreen } from './RegisterScreen';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+
+jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+
+jest.setTimeout(20000);
+
+let alerts: ShownAlert[];
+let phoneSeq = 0;
+
+/** A phone number no other test run has used. */
+function freshPhone(): string {
+  phoneSeq += 1;
+  return `+86139${String(Date.now() % 1e6).padStart(6, '0')}${phoneSeq}${Math.floor(Math.random() * 10)}`;
+}
+
+const typeInto = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const press = (name: string, role: 'button' | 'tab' = 'button') =>
+  fireEvent.press(screen.getByRole(role, { name }));
+
+/** Presses "Send code" and reads the development code off the status line. */
+async function requestCodeOnScreen(): Promise<string> {
+  press('Send code');
+  const status = await screen.findByText(/^Code sent: Debug code \S+$/);
+  const text = String(status.props.children);
+  return text.slice(text.lastIndexOf(' ') + 1);
+}
+
+async function registerOnScreen(phone: string, password: string, name = 'E2E Ann') {
+  const view = render(<RegisterScreen />);
+  typeInto('Username', name);
+  typeInto('Phone number', phone);
+  typeInto('Verification code', await requestCodeOnScreen());
+  typeInto('Password (min 8 chars)', password);
+  press('Create account');
+  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  view.unmount();
+}
+
+beforeEach(async () => {
+  fakeSecureStore.reset();
+  resetRouterMock();
+  alerts = captureAlerts();
+  await act(() => useI18nStore.getState().setLocale('en'));
+  await useAuthStore.getState().logout();
+});
+
+afterEach(() => {
+  act(() => useWebSocketStore.getState().disconnect());
+  jest.restoreAllMocks();
+});
+
+it('runs against the local platform', () => {
+  expect(process.env.MIVO_TEST_API_URL).toBeTruthy();
+  expect(MIVO_API_URL).toBe(process.env.MIVO_TEST_API_URL);
+});
+
+it('registers with the texted code, signs in, and the profile connects for the Cloud Agent', async () => {
+  const phone = freshPhone();
+  await registerOnScreen(phone, 'pass word 1');
+  const session = useAuthStore.getState();
+  expect(session.isAuthenticated).toBe(true);
+  expect(session.user).toMatchObject({ display_name: 'E2E Ann', phone });
+  expect(fakeSecureStore.items.get('mivo_auth_token')).toBe(session.token);
+
+  render(<ProfileScreen />);
+  expect(await screen.findByText('E2E Ann')).toBeTruthy();
+  expect(await screen.findByText(/^cloud_/)).toBeTruthy();
+  // The real socket: authenticated with the session token for the Cloud Agent.
+  expect(await screen.findByText('Connected', undefined, { timeout: 8000 })).toBeTruthy();
+  expect(alerts).toHaveLength(0);
+});
+
+it('signs in by code, resets the password, and only the new password works afterwards', async () => {
+  const phone = freshPhone();
+  await registerOnScreen(phone, 'old-password');
+  await useAuthStore.getState().logout();
+  resetRouterMock();
+
+  const login = render(<LoginScreen />);
+  press('Code', 'tab');
+  typeInto('Phone number', phone);
+  typeInto('Verification code', await requestCodeOnScreen());
+  press('Sign In');
+  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  login.unmount();
+  await useAuthStore.getState().logout();
+  resetRouterMock();
+
+  const reset = render(<ResetPasswordScreen />);
+  typeInto('Phone number', phone);
+  typeInto('Verification code', await requestCodeOnScreen());
+  typeInto('New password', '  new-password  ');
+  press('Reset password');
+  await waitFor(() => expect(alerts).toHaveLength(1));
+  expect(alerts[0]).toMatchObject({ title: 'Success' });
+  pressAlertButton(alerts[0], 'OK');
+  expect(routerMock.replace).toHaveBeenCalledWith('/(auth)/login');
+  reset.unmount();
+  resetRouterMock();
+
+  render(<LoginScreen />);
+  typeInto('Phone number', phone);
+  typeInto('Password', 'old-password');
+  press('Sign In');
+  await waitFor(() => expect(alerts).toHaveLength(2));
+  expect(alerts[1]).toMatchObject({ title: 'Login Failed', message: '[401] Invalid credentials' });
+  // The reset trimmed the new password before sending it.
+  typeInto('Password', 'new-password');
+  press('Sign In');
+  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+});
+
+it('a code request for an unknown phone shows the platform refusal', async () => {
+  render(<LoginScreen />);
+  press('Code', 'tab');
+  typeInto('Phone number', freshPhone());
+  press('Send code');
+  await waitFor(() => expect(alerts).toHaveLength(1));
+  expect(alerts[0]).toMatchObject({
+    title: 'Code failed',
+    message: '[404] No account uses this phone number',
+  });
+});
+
+it('creates a topic for the selected agent', async () => {
+  await registerOnScreen(freshPhone(), 'topic-pass-1');
+  const token = useAuthStore.getState().token ?? '';
+  await useAgentsStore.getState().fetchAgents(token);
+  const agentId = useAgentsStore.getState().selectedAgentId;
+  expect(agentId).toBeTruthy();
+
+  render(<CreateTopicScreen />);
+  typeInto('Give your topic a name', '  Algebra circle  ');
+  press('Create Topic');
+  await waitFor(() => expect(alerts).toHaveLength(1));
+  expect(alerts[0]).toMatchObject({ title: 'Success', message: 'Topic "Algebra circle" created!' });
+
+  mivoApi.setToken(token);
+  try {
+    const topics = (await mivoApi.listTopics()) as { name: string; creator_agent_id: string }[];
+    expect(topics).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'Algebra circle', creator_agent_id: agentId }),
+      ]),
+    );
+  } finally {
+    mivoApi.setToken(null);
+  }
+});
