@@ -1,0 +1,296 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { RunStatus } from '@/realtime/runStatus';
+import { filterMobileSlashCommands, type SlashCommand } from '@/realtime/slashCommands';
+
+import { mergedTheme, type ChatTheme } from '../chatPresentation';
+import { AgentRunStatusCard } from './AgentRunStatusCard';
+import {
+  MobileMessageBubble,
+  type ChatRoleLabels,
+  type MobileChatMessage,
+} from './MobileMessageBubble';
+import { MobilePendingAttachmentTray, type PendingAttachment } from './MobilePendingAttachmentTray';
+import { MobileSlashCommandSuggestions } from './MobileSlashCommandSuggestions';
+
+export interface MobileChatSurfaceProps {
+  messages: readonly MobileChatMessage[];
+  input: string;
+  onInputChange: (text: string) => void;
+  onSend: () => void;
+  onAttachPress?: () => void;
+  onRemoveAttachment?: (index: number) => void;
+  loading?: boolean;
+  sending?: boolean;
+  disabled?: boolean;
+  uploading?: boolean;
+  uploadProgress?: number | null;
+  uploadError?: string | null;
+  pendingAttachments?: readonly PendingAttachment[];
+  runStatus?: RunStatus | null;
+  emptyTitle?: string;
+  emptyText?: string;
+  placeholder?: string;
+  placeholderColor?: string;
+  sendAccessibilityLabel?: string;
+  attachAccessibilityLabel?: string;
+  uploadLabel?: string;
+  uploadFailedLabel?: string;
+  runStatusFallbackTitle?: string;
+  runStatusFallbackText?: string;
+  roleLabels?: ChatRoleLabels;
+  theme?: ChatTheme;
+  formatTime?: (timestamp: string) => string;
+  backgroundColor?: string;
+  surfaceColor?: string;
+  borderColor?: string;
+  topContent?: ReactNode;
+  bottomActions?: ReactNode;
+  composerTopContent?: ReactNode;
+  composerExtraLeftActions?: ReactNode;
+  slashCommands?: readonly SlashCommand[];
+  slashHintLabel?: string;
+  onSlashCommandPress?: (command: SlashCommand) => void;
+  error?: string | null;
+}
+
+const NO_ATTACHMENTS: readonly PendingAttachment[] = [];
+const NO_COMMANDS: readonly SlashCommand[] = [];
+
+/** A whole native chat: messages, run status, slash suggestions, pending files and the composer. */
+export function MobileChatSurface({
+  messages,
+  input,
+  onInputChange,
+  onSend,
+  onAttachPress,
+  onRemoveAttachment,
+  loading = false,
+  sending = false,
+  disabled = false,
+  uploading = false,
+  uploadProgress,
+  uploadError,
+  pendingAttachments = NO_ATTACHMENTS,
+  runStatus,
+  emptyTitle = 'No messages yet',
+  emptyText = 'Start the conversation from here.',
+  placeholder = 'Type a message...',
+  placeholderColor = '#9CA3AF',
+  sendAccessibilityLabel = 'Send message',
+  attachAccessibilityLabel = 'Attach file',
+  uploadLabel = 'Uploading',
+  uploadFailedLabel = 'Upload failed',
+  runStatusFallbackTitle = 'Agent',
+  runStatusFallbackText = 'Agent is working',
+  roleLabels,
+  theme,
+  formatTime,
+  backgroundColor = '#F8FAFC',
+  surfaceColor = '#FFFFFF',
+  borderColor = '#E2E8F0',
+  topContent,
+  bottomActions,
+  composerTopContent,
+  composerExtraLeftActions,
+  slashCommands = NO_COMMANDS,
+  slashHintLabel = 'Slash commands',
+  onSlashCommandPress,
+  error,
+}: MobileChatSurfaceProps) {
+  const colors = mergedTheme(theme);
+  const scrollRef = useRef<ScrollView>(null);
+  const suggestions = useMemo(
+    () => filterMobileSlashCommands(input, slashCommands),
+    [input, slashCommands],
+  );
+  const pickCommand = useCallback(
+    (command: SlashCommand) => {
+      if (onSlashCommandPress) onSlashCommandPress(command);
+      else onInputChange(`${command.cmd} `);
+    },
+    [onSlashCommandPress, onInputChange],
+  );
+
+  const hasContent = input.trim().length > 0 || pendingAttachments.length > 0;
+  const canSend = !disabled && !sending && !uploading && hasContent;
+  const attachDisabled = uploading || disabled;
+  const showTray = pendingAttachments.length > 0 || uploading || Boolean(uploadError);
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.root, { backgroundColor }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        ref={scrollRef}
+        style={styles.messages}
+        contentContainerStyle={styles.messagesContent}
+        keyboardShouldPersistTaps="handled"
+        onContentSizeChange={() => scrollRef.current?.scrollToEnd({ animated: true })}
+        testID="chat-messages"
+      >
+        {loading ? <ActivityIndicator style={styles.loading} color={colors.accent} /> : null}
+        {topContent}
+        {messages.length === 0 && !loading ? (
+          <View style={[styles.empty, { backgroundColor: surfaceColor, borderColor }]}>
+            <Ionicons name="chatbubbles-outline" size={28} color={colors.accent} />
+            <Text style={[styles.emptyTitle, { color: colors.text }]}>{emptyTitle}</Text>
+            <Text style={[styles.emptyText, { color: colors.textMuted }]}>{emptyText}</Text>
+          </View>
+        ) : null}
+        {messages.map((message) => (
+          <MobileMessageBubble
+            key={message.id}
+            message={message}
+            theme={theme}
+            roleLabels={roleLabels}
+            formatTime={formatTime}
+          />
+        ))}
+        <AgentRunStatusCard
+          status={runStatus}
+          sending={sending}
+          fallbackTitle={runStatusFallbackTitle}
+          fallbackText={runStatusFallbackText}
+          theme={theme}
+        />
+        {error ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        ) : null}
+      </ScrollView>
+
+      {bottomActions}
+      {composerTopContent}
+
+      <MobileSlashCommandSuggestions
+        commands={suggestions}
+        label={slashHintLabel}
+        onPress={pickCommand}
+        theme={theme}
+        surfaceColor={surfaceColor}
+        borderColor={borderColor}
+      />
+
+      {showTray ? (
+        <MobilePendingAttachmentTray
+          attachments={pendingAttachments}
+          uploading={uploading}
+          uploadProgress={uploadProgress}
+          uploadError={uploadError}
+          onRemove={onRemoveAttachment}
+          theme={theme}
+          uploadingLabel={uploadLabel}
+          failedLabel={uploadFailedLabel}
+        />
+      ) : null}
+
+      <View style={[styles.composer, { backgroundColor: surfaceColor, borderColor }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={attachAccessibilityLabel}
+          accessibilityState={{ disabled: attachDisabled }}
+          disabled={attachDisabled}
+          onPress={onAttachPress}
+          hitSlop={6}
+          style={[styles.iconButton, attachDisabled && styles.disabled]}
+        >
+          <Ionicons name="attach" size={22} color={colors.textMuted} />
+        </Pressable>
+        {composerExtraLeftActions}
+        <TextInput
+          value={input}
+          onChangeText={onInputChange}
+          placeholder={placeholder}
+          placeholderTextColor={placeholderColor}
+          multiline
+          editable={!disabled}
+          returnKeyType="send"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={onSend}
+          accessibilityLabel={placeholder}
+          style={[styles.input, { color: colors.text, borderColor }]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={sendAccessibilityLabel}
+          accessibilityState={{ disabled: !canSend, busy: sending }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={[
+            styles.sendButton,
+            { backgroundColor: colors.accent },
+            !canSend && styles.disabled,
+          ]}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color="#FFFFFF" />
+          ) : (
+            <Ionicons name="send" size={18} color="#FFFFFF" />
+          )}
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  messages: { flex: 1 },
+  messagesContent: { padding: 12, paddingBottom: 16, flexGrow: 1 },
+  loading: { marginVertical: 12 },
+  empty: {
+    alignItems: 'center',
+    gap: 6,
+    padding: 20,
+    marginVertical: 24,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  emptyTitle: { fontSize: 16, fontWeight: '600' },
+  emptyText: { fontSize: 13, textAlign: 'center' },
+  error: { color: '#DC2626', fontSize: 13, marginTop: 8 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  iconButton: { height: 40, width: 36, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    fontFamily: 'Inter',
+    fontSize: 15,
+  },
+  sendButton: {
+    height: 40,
+    width: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.45 },
+});

@@ -1,0 +1,317 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Linking, StyleSheet } from 'react-native';
+
+import type { RunStatus } from '@/realtime/runStatus';
+import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCommands';
+
+import { AGENT_AVATAR_COLORS, agentColor } from '../chatPresentation';
+import { AgentRunStatusCard } from './AgentRunStatusCard';
+import { AttachmentList } from './AttachmentList';
+import { MobileChatSurface, type MobileChatSurfaceProps } from './MobileChatSurface';
+import { MobileMessageBubble, type MobileChatMessage } from './MobileMessageBubble';
+import { MobilePendingAttachmentTray } from './MobilePendingAttachmentTray';
+
+// The icon font loads asynchronously in tests; a plain text stand-in keeps renders synchronous.
+jest.mock('@expo/vector-icons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Ionicons: ({ name, accessibilityLabel }: { name: string; accessibilityLabel?: string }) =>
+      createElement(Text, { accessibilityLabel }, `icon:${name}`),
+  };
+});
+
+const human = (content: string, extra: Partial<MobileChatMessage> = {}): MobileChatMessage => ({
+  id: 'h1',
+  senderType: 'human',
+  senderId: 'u-42',
+  content,
+  ...extra,
+});
+
+const agent = (content: string, extra: Partial<MobileChatMessage> = {}): MobileChatMessage => ({
+  id: 'a1',
+  senderType: 'agent',
+  senderId: 'coach-bot',
+  content,
+  ...extra,
+});
+
+function status(extra: Partial<RunStatus> = {}): RunStatus {
+  return {
+    topicId: 't1',
+    agentId: 'agent-7',
+    statusLines: [],
+    startedAt: Date.now(),
+    updatedAt: Date.now(),
+    expiresAt: Date.now() + 60_000,
+    ...extra,
+  };
+}
+
+describe('MobileMessageBubble', () => {
+  it.each([
+    ['task lines only', '[TASK_STATUS] action=tool:grep status=running\n[TASK_SUMMARY] x'],
+    ['the thinking line', '\u{1F914} Agent thinking...'],
+  ])('draws nothing for %s', (_name, content) => {
+    render(<MobileMessageBubble message={agent(content)} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('names a human "You" with the avatar "Y" by default, and uses the given role label', () => {
+    const { rerender } = render(<MobileMessageBubble message={human('hello')} />);
+    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.getByText('Y', { includeHiddenElements: true })).toBeTruthy();
+    rerender(<MobileMessageBubble message={human('hello')} roleLabels={{ human: '我' }} />);
+    expect(screen.getByText('我')).toBeTruthy();
+  });
+
+  it('names an agent by its id and paints its avatar in the agent colour', () => {
+    render(<MobileMessageBubble message={agent('hi')} />);
+    expect(screen.getByText('coach-bot')).toBeTruthy();
+    const avatar = screen.getByText('C', { includeHiddenElements: true }).parent?.parent;
+    expect(StyleSheet.flatten(avatar?.props.style).backgroundColor).toBe(agentColor('coach-bot'));
+    expect(AGENT_AVATAR_COLORS).toContain(agentColor('coach-bot'));
+  });
+
+  it('draws plain sentences with a hyphen as plain text and a list line as Markdown', () => {
+    const { rerender } = render(
+      <MobileMessageBubble message={agent('A well-known fact - really.')} />,
+    );
+    expect(screen.getByText('A well-known fact - really.')).toBeTruthy();
+    rerender(<MobileMessageBubble message={agent('Steps:\n- first step\n- second step')} />);
+    expect(screen.queryByText(/- first step/)).toBeNull();
+    expect(screen.getByText('first step')).toBeTruthy();
+  });
+
+  it('shows the attachments and the formatted time', () => {
+    render(
+      <MobileMessageBubble
+        message={agent('See [file:report](https://x.example.com/r.pdf)', {
+          timestamp: '2026-01-02T03:04:05Z',
+        })}
+        formatTime={(ts) => `at ${ts.slice(11, 16)}`}
+      />,
+    );
+    expect(screen.getByText('See')).toBeTruthy();
+    expect(screen.getByText('report')).toBeTruthy();
+    expect(screen.getByText('FILE')).toBeTruthy();
+    expect(screen.getByText('at 03:04')).toBeTruthy();
+  });
+});
+
+describe('AttachmentList', () => {
+  it('opens web addresses with the system and nothing else', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(
+      <AttachmentList
+        attachments={[
+          { url: 'https://x.example.com/app.apk', kind: 'apk', label: 'app' },
+          { url: '/relative/file', kind: 'file', label: 'local' },
+        ]}
+      />,
+    );
+    expect(screen.getByText('APK')).toBeTruthy();
+    expect(screen.getByText('icon:logo-android')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('app'));
+    fireEvent.press(screen.getByLabelText('local'));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith('https://x.example.com/app.apk');
+    open.mockRestore();
+  });
+});
+
+describe('AgentRunStatusCard', () => {
+  it('draws nothing without a status and without sending', () => {
+    render(<AgentRunStatusCard status={null} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('shows the fallback title and text while sending without a status', () => {
+    render(<AgentRunStatusCard sending fallbackTitle="Coach" fallbackText="Coach is thinking" />);
+    expect(screen.getByText('Coach')).toBeTruthy();
+    expect(screen.getByText('Agent')).toBeTruthy();
+    expect(screen.getByText('Coach is thinking')).toBeTruthy();
+  });
+
+  it('shows only the last five of eight status lines, with runtime and badge', () => {
+    const lines = Array.from({ length: 8 }, (_, i) => ({
+      id: `l${i}`,
+      text: `line ${i + 1}`,
+      ts: i,
+    }));
+    render(
+      <AgentRunStatusCard
+        status={status({
+          agentName: 'Coach',
+          adapter: 'codex',
+          model: 'gpt-x',
+          statusKind: 'tool',
+          statusLines: lines,
+        })}
+      />,
+    );
+    expect(screen.getByText('Coach')).toBeTruthy();
+    expect(screen.getByText('codex · gpt-x')).toBeTruthy();
+    expect(screen.getByText('Tool')).toBeTruthy();
+    expect(screen.queryByText('line 3')).toBeNull();
+    for (const n of [4, 5, 6, 7, 8]) expect(screen.getByText(`line ${n}`)).toBeTruthy();
+  });
+
+  it('marks a failed run and falls back to the status text and the agent id', () => {
+    render(
+      <AgentRunStatusCard
+        status={status({ statusKind: 'stream_error', statusText: '执行失败：x' })}
+      />,
+    );
+    expect(screen.getByText('agent-7')).toBeTruthy();
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.getByText('执行失败：x')).toBeTruthy();
+    expect(screen.getByLabelText('Error')).toBeTruthy();
+  });
+
+  it('treats an expired status as absent', () => {
+    render(
+      <AgentRunStatusCard status={status({ statusText: 'old', expiresAt: Date.now() - 1 })} />,
+    );
+    expect(screen.toJSON()).toBeNull();
+  });
+});
+
+describe('MobilePendingAttachmentTray', () => {
+  it('draws nothing with no attachments, no upload and no error', () => {
+    render(<MobilePendingAttachmentTray attachments={[]} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('lists the files, removes by position and shows the upload state', () => {
+    const onRemove = jest.fn();
+    const { rerender } = render(
+      <MobilePendingAttachmentTray
+        attachments={[
+          { url: 'https://m/1', filename: 'a.png', kind: 'image', previewUrl: 'file:///a.png' },
+          { url: 'https://m/2', filename: '', kind: 'file' },
+        ]}
+        uploading
+        onRemove={onRemove}
+      />,
+    );
+    expect(screen.getByText('a.png')).toBeTruthy();
+    expect(screen.getByText('Attachment')).toBeTruthy();
+    expect(screen.getByText('Uploading 0%')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Remove Attachment'));
+    expect(onRemove).toHaveBeenCalledWith(1);
+
+    rerender(
+      <MobilePendingAttachmentTray
+        attachments={[]}
+        uploadError="Sign failed: expired"
+        failedLabel="上传失败"
+      />,
+    );
+    expect(screen.getByText('上传失败: Sign failed: expired')).toBeTruthy();
+  });
+});
+
+describe('MobileChatSurface', () => {
+  function Surface(props: Partial<MobileChatSurfaceProps> & { initial?: string }) {
+    const [input, setInput] = useState(props.initial ?? '');
+    return (
+      <MobileChatSurface
+        messages={[]}
+        onSend={jest.fn()}
+        {...props}
+        input={input}
+        onInputChange={(text) => {
+          setInput(text);
+          props.onInputChange?.(text);
+        }}
+      />
+    );
+  }
+
+  const sendButton = () => screen.getByRole('button', { name: 'Send message' });
+
+  it('shows the empty state and the default texts', () => {
+    render(<Surface />);
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Start the conversation from here.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Type a message...')).toBeTruthy();
+  });
+
+  it('keeps the send button disabled for blanks until an attachment is pending', () => {
+    const { rerender } = render(<Surface initial="   " />);
+    expect(sendButton()).toBeDisabled();
+    rerender(
+      <Surface
+        initial="   "
+        pendingAttachments={[{ url: 'https://m/1', filename: 'a.pdf', kind: 'file' }]}
+      />,
+    );
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['sending', { sending: true }],
+    ['uploading', { uploading: true }],
+    ['disabled', { disabled: true }],
+  ])('disables sending while %s', (_name, flags) => {
+    render(<Surface initial="hello" {...flags} />);
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it('sends from the button and from the return key even when the button is disabled', () => {
+    const onSend = jest.fn();
+    render(<Surface initial="hello" onSend={onSend} />);
+    fireEvent.press(sendButton());
+    expect(onSend).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), ' ');
+    fireEvent(screen.getByPlaceholderText('Type a message...'), 'submitEditing');
+    expect(onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns the attach button off while uploading', () => {
+    const onAttachPress = jest.fn();
+    render(<Surface onAttachPress={onAttachPress} uploading uploadProgress={40} />);
+    expect(screen.getByRole('button', { name: 'Attach file' })).toBeDisabled();
+    expect(screen.getByText('Uploading 40%')).toBeTruthy();
+  });
+
+  it('puts a pressed slash command into the input when no press operation is given', () => {
+    render(<Surface initial="/he" slashCommands={GENERIC_SLASH_COMMANDS} />);
+    expect(screen.getByText('SLASH COMMANDS')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '/help' }));
+    expect(screen.getByDisplayValue('/help ')).toBeTruthy();
+  });
+
+  it('hands a pressed slash command to the press operation when given', () => {
+    const onSlashCommandPress = jest.fn();
+    render(
+      <Surface
+        initial="/"
+        slashCommands={GENERIC_SLASH_COMMANDS}
+        onSlashCommandPress={onSlashCommandPress}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: '/status' }));
+    expect(onSlashCommandPress).toHaveBeenCalledWith(expect.objectContaining({ cmd: '/status' }));
+    expect(screen.getByDisplayValue('/')).toBeTruthy();
+  });
+
+  it('shows messages, the run status, the error and host content', () => {
+    render(
+      <Surface
+        messages={[human('question?'), agent('answer!')]}
+        runStatus={status({ statusText: 'Agent 正在输出', statusKind: 'response' })}
+        error="Network error: offline"
+        topContent={<>{'top banner'}</>}
+      />,
+    );
+    expect(screen.queryByText('No messages yet')).toBeNull();
+    expect(screen.getByText('question?')).toBeTruthy();
+    expect(screen.getByText('answer!')).toBeTruthy();
+    expect(screen.getByText('Output')).toBeTruthy();
+    expect(screen.getByText('Network error: offline')).toBeTruthy();
+  });
+});
