@@ -205,10 +205,12 @@ const guard = setTimeout(() => {
   console.error('benchmark exceeded its time limit');
   process.exit(2);
 }, HARD_LIMIT_MS);
-guard.unref();
 
 main().then(
-  () => process.exit(0),
+  () => {
+    clearTimeout(guard);
+    process.exit(0);
+  },
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
