@@ -1,8 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
-
+/** Every path without a native screen opens its platform page (the screen reads the route). */
 export default function NativeFallbackRoute() {
-  const params = useLocalSearchParams<{ native: string[] }>();
-  return <PlaceholderScreen route="/[...native]" params={params} />;
+  return <MivoWebViewScreen />;
 }

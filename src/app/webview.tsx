@@ -1,8 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
-
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
 export default function WebViewRoute() {
-  const params = useLocalSearchParams<Record<string, string>>();
-  return <PlaceholderScreen route="/webview" params={params} />;
+  return <MivoWebViewScreen />;
 }

@@ -1,8 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
-
+/** The chat route opens the platform's feed pinned to the topic (the screen reads the route). */
 export default function ChatRoute() {
-  const params = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen route="/chat/[id]" params={params} />;
+  return <MivoWebViewScreen />;
 }

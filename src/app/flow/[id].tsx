@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriFlowChatScreen } from '@/training/VantriFlowChatScreen';
 
 export default function FlowRoute() {
-  const params = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen route="/flow/[id]" params={params} />;
+  const { id, initial } = useLocalSearchParams<{ id?: string; initial?: string }>();
+  return <VantriFlowChatScreen id={id} initial={initial} />;
 }

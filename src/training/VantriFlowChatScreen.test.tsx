@@ -1,0 +1,341 @@
+/*
+ * The flow chat screen against the local platform, through a recording proxy so each request the
+ * screen sends can be read back exactly. The web chat is the web view stand-in; its callbacks play
+ * the page's part (reporting the topic it shows).
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { useWebSocketStore } from '@/realtime/webSocketStore';
+import { startRecordingProxy, type RecordingProxy } from '@/test/recordingProxy';
+import { renderWithProviders } from '@/test/renderWithProviders';
+import { fakePages, fire, resetFakePages } from '@/test/webViewMock';
+import { testAddresses } from '@/training/test/configMock';
+import {
+  resetTrainingTestKit,
+  routerMock,
+  signedOut,
+  signInStored,
+} from '@/training/test/trainingTestKit';
+
+import { VantriFlowChatScreen } from './VantriFlowChatScreen';
+
+jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
+
+const PLATFORM_API = process.env.MIVO_TEST_API_URL ?? '';
+const PLATFORM_WEB = process.env.MIVO_TEST_WEB_URL ?? '';
+
+interface Account {
+  token: string;
+  agentId: string;
+}
+
+async function call<T = Record<string, unknown>>(
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${PLATFORM_API}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+let phoneCounter = 0;
+async function registerAccount(): Promise<Account> {
+  phoneCounter += 1;
+  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const password = 'flow-chat-pass-1';
+  const sent = await call<{ debug_code: string }>('/auth/phone/send-code', null, {
+    phone,
+    purpose: 'register',
+  });
+  await call('/auth/phone/register', null, {
+    display_name: 'Flow',
+    phone,
+    code: sent.debug_code,
+    password,
+  });
+  const login = await call<{ access_token: string }>('/auth/phone/password-login', null, {
+    phone,
+    password,
+  });
+  const cloud = await call<{ agent_id: string }>('/cloud-agents/me?live=false', login.access_token);
+  return { token: login.access_token, agentId: cloud.agent_id };
+}
+
+/** A plain topic (no coach replies there) holding the given conversation, oldest first. */
+async function topicWith(
+  account: Account,
+  messages: {
+    from: 'human' | 'agent';
+    content: string;
+    metadata?: unknown;
+    semantic_type?: string;
+  }[],
+): Promise<string> {
+  const topic = await call<{ id: string }>('/topics', account.token, {
+    name: 'Practice',
+    creator_agent_id: account.agentId,
+  });
+  for (const message of messages) {
+    const query =
+      message.from === 'agent' ? `?agent_id=${encodeURIComponent(account.agentId)}` : '';
+    await call(`/topics/${topic.id}/messages${query}`, account.token, {
+      content: message.content,
+      metadata: message.metadata,
+      semantic_type: message.semantic_type,
+    });
+    // Distinct times keep the order unambiguous.
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+  return topic.id;
+}
+
+let proxy: RecordingProxy;
+let account: Account;
+
+beforeAll(async () => {
+  proxy = await startRecordingProxy(PLATFORM_API);
+  testAddresses.apiUrl = proxy.url;
+  testAddresses.webUrl = PLATFORM_WEB;
+  account = await registerAccount();
+});
+afterAll(() => proxy.close());
+
+const socket = { initialize: jest.fn(), disconnect: jest.fn() };
+
+beforeEach(() => {
+  resetTrainingTestKit();
+  resetFakePages();
+  proxy.requests.length = 0;
+  proxy.intercept(null);
+  socket.initialize.mockClear();
+  socket.disconnect.mockClear();
+  useWebSocketStore.setState(socket);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const sessionRequests = () => proxy.requests.filter((r) => r.url === '/vantri/agent-chat/session');
+const itemPosts = () => proxy.requests.filter((r) => r.url === '/vantri/learning/items');
+
+async function openFlow(id?: string, locale: 'en' | 'zh' = 'en') {
+  signInStored(account.token);
+  const view = renderWithProviders(<VantriFlowChatScreen id={id} />, { locale });
+  await waitFor(() => expect(fakePages.length).toBeGreaterThan(0));
+  const uri = () => fakePages[fakePages.length - 1].props.source?.uri ?? '';
+  await waitFor(() => expect(uri()).toContain('topic_id='));
+  const topicId = new URL(uri()).searchParams.get('topic_id') ?? '';
+  return { view, topicId };
+}
+
+function reportTopic(topicId: string, pageUrl = `${PLATFORM_WEB}/mobile/feed`) {
+  act(
+    () =>
+      void fire('onMessage', {
+        url: pageUrl,
+        data: JSON.stringify({ type: 'mivo-topic-observed', topicId }),
+      }),
+  );
+}
+
+async function pressSave(label = 'Save') {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+describe('locked view', () => {
+  it('shows the lock, and asks for nothing, while signed out', async () => {
+    signedOut();
+    renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
+    expect(
+      await screen.findByText('Vantri Flow sends the question and context to your Cloud Agent.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Ask' })).toBeNull();
+    expect(fakePages).toHaveLength(0);
+    expect(sessionRequests()).toHaveLength(0);
+    expect(socket.initialize).not.toHaveBeenCalled();
+  });
+
+  it('stays locked for a user without a Cloud Agent', async () => {
+    proxy.intercept((request) =>
+      request.url.startsWith('/cloud-agents/me')
+        ? { status: 404, body: { detail: 'No Cloud Agent' } }
+        : undefined,
+    );
+    signInStored(account.token);
+    renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'zh' });
+    await waitFor(() =>
+      expect(proxy.requests.some((r) => r.url.startsWith('/cloud-agents/me'))).toBe(true),
+    );
+    expect(
+      await screen.findByText('Vantri Flow 会把题目和上下文下发给你的 Cloud Agent。'),
+    ).toBeTruthy();
+    expect(sessionRequests()).toHaveLength(0);
+    expect(socket.initialize).not.toHaveBeenCalled();
+  });
+});
+
+describe('session', () => {
+  it('asks once for the photo-question session, shows its chat and keeps the socket on its agent', async () => {
+    const { view, topicId } = await openFlow(undefined);
+    expect(sessionRequests().map((r) => JSON.parse(r.body))).toEqual([
+      { flow_id: 'photo-question' },
+    ]);
+    expect(topicId).not.toBe('');
+    await waitFor(() => expect(socket.initialize).toHaveBeenCalledTimes(1));
+    const [url, token] = socket.initialize.mock.calls[0];
+    expect(url).toMatch(
+      new RegExp(`/ws/${encodeURIComponent(account.agentId)}\\?client=vantri-flow-mobile$`),
+    );
+    expect(url).toMatch(/^ws:\/\//);
+    expect(token).toBe(account.token);
+
+    fireEvent.press(screen.getByRole('button', { name: '讲答案' }));
+    expect(screen.getByRole('button', { name: '讲答案' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByRole('button', { name: 'Ask' }).props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+
+    view.unmount();
+    expect(socket.disconnect).toHaveBeenCalled();
+    expect(sessionRequests()).toHaveLength(1);
+  });
+
+  it('shows the platform refusal of a session in the banner', async () => {
+    proxy.intercept((request) =>
+      request.url === '/vantri/agent-chat/session'
+        ? { status: 409, body: { detail: 'This account has no Cloud Agent' } }
+        : undefined,
+    );
+    signInStored(account.token);
+    renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
+    expect(await screen.findByText('This account has no Cloud Agent')).toBeTruthy();
+    expect(screen.getByText('Loading chat...')).toBeTruthy();
+    expect(socket.initialize).not.toHaveBeenCalled();
+  });
+
+  it('reports a session answer without a topic as a failed creation', async () => {
+    proxy.intercept((request) =>
+      request.url === '/vantri/agent-chat/session' ? { body: { agent_id: 'a' } } : undefined,
+    );
+    signInStored(account.token);
+    renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
+    expect(await screen.findByText('Vantri session creation failed')).toBeTruthy();
+  });
+});
+
+describe('save', () => {
+  it('saves the reported topic: last question, the answer before it, visible text only', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { topicId } = await openFlow('education-math');
+    const practice = await topicWith(account, [
+      { from: 'human', content: 'What is 2 + 2?' },
+      { from: 'agent', content: '  It is 4.  ' },
+      { from: 'agent', content: '[TASK_STATUS] thinking' },
+      { from: 'agent', content: 'internal', metadata: { hidden: true } },
+      { from: 'human', content: 'And 3 + 3?' },
+      { from: 'human', content: 'system notice', semantic_type: 'system' },
+    ]);
+    reportTopic('someone-else', 'https://evil.test/mobile/feed');
+    reportTopic(practice);
+    await pressSave();
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+
+    expect(
+      proxy.requests.some(
+        (r) => r.url === `/vantri/agent-chat/messages?topic_id=${practice}&limit=120`,
+      ),
+    ).toBe(true);
+    const posts = itemPosts();
+    expect(posts).toHaveLength(1);
+    expect(posts[0].headers.authorization).toBe(`Bearer ${account.token}`);
+    expect(posts[0].body).toBe(
+      JSON.stringify({
+        item_type: 'vantri_flow',
+        title: '拍照答疑',
+        content: 'And 3 + 3?',
+        answer: 'It is 4.',
+        knowledge_points: [],
+        error_reasons: [],
+        source_metadata: {
+          source_type: 'education-math',
+          flow_id: 'education-math',
+          topic_id: practice,
+          fixed_topic_id: topicId,
+          observed_topic_id: practice,
+          source: 'mivo-vantri-mobile',
+          auto_classify: true,
+        },
+      }),
+    );
+
+    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message]).toEqual([
+      'Saved to Learning Profile',
+      'The question, agent explanation, and review plan were saved.',
+    ]);
+    expect(buttons.map((button) => button.text)).toEqual(['Open', 'OK']);
+    buttons[0].onPress?.();
+    expect(routerMock.push).toHaveBeenCalledWith('/(tabs)/learning');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+  });
+
+  it('posts one item for two quick taps', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openFlow('career-interview');
+    reportTopic(await topicWith(account, [{ from: 'human', content: 'Tell me about yourself' }]));
+    await pressSave();
+    fireEvent.press(screen.getByRole('button', { name: 'Saving' }));
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(itemPosts()).toHaveLength(1);
+    expect(JSON.parse(itemPosts()[0].body)).toMatchObject({
+      item_type: 'interview',
+      title: '职场面试训练',
+      subject: 'interview',
+      answer: '',
+    });
+  });
+
+  it('asks for a conversation first when only machine messages are there', async () => {
+    await openFlow('mistake-review', 'zh');
+    reportTopic(
+      await topicWith(account, [
+        { from: 'agent', content: '[TASK_STATUS] working' },
+        { from: 'human', content: 'hidden question', metadata: { ui_hidden: true } },
+      ]),
+    );
+    await pressSave('保存');
+    expect(await screen.findByText('请先完成一次题目识别或错题复盘。')).toBeTruthy();
+    expect(itemPosts()).toHaveLength(0);
+  });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    ['the refusal text', { status: 422, body: 'content too long' }, 'content too long'],
+    [
+      'the failure text for an empty refusal',
+      { status: 500, body: '' },
+      'Failed to save to learning profile',
+    ],
+  ])('shows %s', async (_label, answer, shown) => {
+    proxy.intercept((request) => (request.url === '/vantri/learning/items' ? answer : undefined));
+    await openFlow('mistake-review');
+    reportTopic(await topicWith(account, [{ from: 'human', content: 'Why was I wrong?' }]));
+    await pressSave();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(JSON.parse(itemPosts()[0].body).error_reasons).toEqual(['待复盘错因']);
+  });
+});
