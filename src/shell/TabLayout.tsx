@@ -25,8 +25,8 @@ export function TabLayout() {
       bottom: TAB_BAR_BOTTOM_INSET,
       height: TAB_BAR_HEIGHT,
       // Fixed padding replaces the safe-area padding: the bar floats clear of the screen edge itself.
-      paddingTop: 6,
-      paddingBottom: 8,
+      paddingTop: 2,
+      paddingBottom: 2,
       borderRadius: TAB_BAR_RADIUS,
       backgroundColor: theme.surface,
       borderTopWidth: 1,
