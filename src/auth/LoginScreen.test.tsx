@@ -220,6 +220,10 @@ describe('requesting a code', () => {
 });
 
 describe('signing in with a provider', () => {
+  it('completes a pending browser session when the flow module loads', () => {
+    expect(require('expo-web-browser').maybeCompleteAuthSession).toHaveBeenCalled();
+  });
+
   it('shows only the providers with a client id', () => {
     render(<m.LoginScreen />);
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();

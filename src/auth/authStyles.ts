@@ -15,10 +15,12 @@ export const authStyles = StyleSheet.create({
     marginBottom: 12,
   },
   codeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  codeInput: { flex: 1 },
+  // minWidth 0 lets the input shrink beside the button (web inputs have an intrinsic width).
+  codeInput: { flex: 1, minWidth: 0 },
   sendButton: {
     minWidth: 112,
-    minHeight: 50,
+    minHeight: 48,
+    marginBottom: 12,
     borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 12,

@@ -116,7 +116,7 @@ export function CreateTopicScreen() {
   const input = { backgroundColor: theme.surface, borderColor: theme.border, color: theme.text };
 
   return (
-    <SafeAreaView style={[styles.flex, { backgroundColor: theme.background }]} edges={['bottom']}>
+    <SafeAreaView style={[styles.flex, { backgroundColor: theme.background }]}>
       <KeyboardAvoidingView
         style={styles.flex}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
