@@ -1,0 +1,369 @@
+import * as fc from 'fast-check';
+
+import {
+  AGENT_RUN_COMPLETE_HOLD_MS,
+  AGENT_RUN_STALE_MS,
+  appendAgentRunStatus,
+  applyRunStatusEvent,
+  applyRunStatusMessage,
+  collectNestedRecords,
+  eventString,
+  isExpiredRunStatus,
+  isTerminalRunStatusText,
+  parseMessageStreamStatus,
+  parseTaskStatusContent,
+  pruneRunStatus,
+  runStatusKindLabel,
+  statusKindFromTypingEvent,
+  statusTextFromTypingEvent,
+  type RunStatusMap,
+} from './runStatus';
+import { useAgentRunStatusStore } from './runStatusStore';
+import type { TopicMessage } from './topicMessage';
+
+const NOW = 1_700_000_000_000;
+
+describe('parseTaskStatusContent', () => {
+  it.each([
+    [
+      '[TASK_STATUS] action=command:make build status=running time=12:00',
+      undefined,
+      { text: 'Agent 执行命令：make build', kind: 'command', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=command:make build status=running',
+      'codex-cli',
+      { text: 'Codex 执行命令：make build', kind: 'command', terminal: false },
+    ],
+    [
+      '[TASK_STATUS]action=command:ls status=running',
+      undefined,
+      { text: 'Agent 状态：running', kind: 'running', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=session:turn.started',
+      undefined,
+      { text: 'Agent 会话已启动', kind: 'session', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=session:completed',
+      'Claude Code',
+      { text: 'Claude 会话已完成', kind: 'session', terminal: true },
+    ],
+    [
+      '[TASK_STATUS] action=session:paused',
+      'gemini',
+      { text: 'Gemini 会话状态：paused', kind: 'session', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=response: \nrest status=streaming',
+      'deepseek-r1',
+      { text: 'DeepSeek 正在输出', kind: 'response', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=tool:grep -n foo',
+      undefined,
+      { text: 'Agent 调用工具：grep -n foo', kind: 'tool', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=tool: status=busy',
+      undefined,
+      { text: 'Agent 状态：tool:', kind: 'tool:', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] status=queued progress=10',
+      undefined,
+      { text: 'Agent 状态：queued', kind: 'queued', terminal: false },
+    ],
+    [
+      '[TASK_STATUS] action=deploy:\nnext line status=x',
+      undefined,
+      { text: 'Agent 状态：deploy:\nnext line', kind: 'deploy:\nnext line', terminal: false },
+    ],
+  ])('%j (adapter %j)', (content, adapter, expected) => {
+    expect(parseTaskStatusContent(content, adapter)).toEqual(expected);
+  });
+
+  it('cuts a long response detail to its first 90 characters', () => {
+    const detail = 'x'.repeat(200);
+    expect(parseTaskStatusContent(`[TASK_STATUS] action=response:${detail}`)?.text).toBe(
+      `Agent 输出：${'x'.repeat(90)}`,
+    );
+  });
+
+  it.each([
+    ['ordinary text'],
+    ['[task_status] action=x'],
+    ['[TASK_STATUS] nothing here'],
+    [''],
+    [null],
+    [{ content: '[TASK_STATUS] action=x' }],
+  ])('%j is no task status', (content) => {
+    expect(parseTaskStatusContent(content)).toBeNull();
+  });
+});
+
+describe('typing event texts', () => {
+  it.each([
+    [{ data: { tool_name: 'grep' }, type: 'typing' }, '调用工具：grep', 'typing'],
+    [{ message: 'top', data: { status_text: 'nested' } }, 'nested', null],
+    [{ payload: { cmd: 'ls -la' } }, '执行命令：ls -la', null],
+    [{ phase: 'planning' }, '阶段：planning', 'planning'],
+    [{ progress: 42 }, '42', null],
+    [{ text: '   ', status: true }, '阶段：true', 'true'],
+    [{ a: { b: 1 } }, null, null],
+  ])('%j reads as %j with kind %j', (event, text, kind) => {
+    expect(statusTextFromTypingEvent(event)).toBe(text);
+    expect(statusKindFromTypingEvent(event)).toBe(kind);
+  });
+
+  it('searches at most three levels below the event', () => {
+    const deep = { data: { data: { data: { text: 'level3', data: { text: 'level4' } } } } };
+    expect(collectNestedRecords(deep)).toHaveLength(4);
+    expect(eventString({ data: { data: { data: { data: { text: 'x' } } } } }, ['text'])).toBe('');
+    expect(eventString(deep, ['text'])).toBe('level3');
+  });
+
+  it.each([
+    ['Completed turn', true],
+    ['completed   session', true],
+    ['已完成 本轮执行', true],
+    ['会话已完成', true],
+    ['AGENT 已回复', true],
+    ['Working on the completed items', false],
+    ['', false],
+  ])('%j terminal: %s', (text, expected) => {
+    expect(isTerminalRunStatusText(text)).toBe(expected);
+  });
+});
+
+describe('parseMessageStreamStatus', () => {
+  const base = { type: 'message_stream', topic_id: 't', stream_id: 's', sender_id: 'a' };
+  it.each([
+    [{ ...base, state: 'delta' }, 'Agent 正在输出', 'response', 60000],
+    [{ ...base, state: ' Snapshot ' }, 'Agent 正在输出', 'response', 60000],
+    [{ ...base, state: 'done' }, 'Agent 输出完成', 'response', AGENT_RUN_COMPLETE_HOLD_MS],
+    [{ ...base, state: 'error', error: 'boom' }, '执行失败：boom', 'error', AGENT_RUN_STALE_MS],
+    [{ ...base, state: 'error' }, '执行失败：stream error', 'error', AGENT_RUN_STALE_MS],
+  ])('%j', (event, statusText, statusKind, ttlMs) => {
+    expect(parseMessageStreamStatus(event)).toEqual({
+      topicId: 't',
+      agentId: 'a',
+      statusText,
+      statusKind,
+      ttlMs,
+    });
+  });
+
+  it.each([
+    [{ ...base, state: 'other' }],
+    [{ ...base, stream_id: '', state: 'delta' }],
+    [{ ...base, type: 'typing', state: 'delta' }],
+  ])('%j is no stream status', (event) => {
+    expect(parseMessageStreamStatus(event)).toBeNull();
+  });
+});
+
+describe('appendAgentRunStatus', () => {
+  it('renews a repeated line, keeps ten lines and carries the identity over', () => {
+    let record = appendAgentRunStatus(
+      null,
+      { topicId: 't', agentId: 'a', agentName: 'Coach', statusText: 'one', statusKind: 'k' },
+      NOW,
+    );
+    record = appendAgentRunStatus(
+      record,
+      { topicId: 't', statusText: ' one ', statusKind: 'k' },
+      NOW + 5,
+    );
+    expect(record.statusLines).toEqual([{ id: `${NOW}-0-k`, text: 'one', kind: 'k', ts: NOW + 5 }]);
+    for (let i = 0; i < 11; i += 1) {
+      record = appendAgentRunStatus(
+        record,
+        { topicId: 't', statusText: `line ${i}` },
+        NOW + 10 + i,
+      );
+    }
+    expect(record.statusLines).toHaveLength(10);
+    expect(record.statusLines[0].text).toBe('line 1');
+    expect(record.statusLines[9].id).toBe(`${NOW + 20}-10-status`);
+    expect(record).toMatchObject({
+      agentId: 'a',
+      agentName: 'Coach',
+      statusText: 'line 10',
+      statusKind: 'k',
+      startedAt: NOW,
+      updatedAt: NOW + 20,
+      expiresAt: NOW + 20 + AGENT_RUN_STALE_MS,
+    });
+  });
+});
+
+describe('run status transitions', () => {
+  const typing = (extra: Record<string, unknown> = {}) => ({
+    type: 'typing',
+    topic_id: 'T',
+    agent_id: 'a1',
+    ...extra,
+  });
+
+  it.each([
+    [{ ttl_ms: 5000 }, 30000],
+    [{ ttl_ms: 45000 }, 45000],
+    [{ ttl_ms: '40000' }, 40000],
+    [{}, AGENT_RUN_STALE_MS],
+    [{ ttl_ms: -1 }, AGENT_RUN_STALE_MS],
+    [{ text: 'Completed turn', ttl_ms: 90000 }, AGENT_RUN_COMPLETE_HOLD_MS],
+  ])('typing %j stays valid for %i ms', (extra, ttl) => {
+    const record = applyRunStatusEvent({}, typing(extra), NOW).T;
+    expect(record.expiresAt - NOW).toBe(ttl);
+  });
+
+  it('a typing event carries the runtime, model and name; stop holds the done line briefly', () => {
+    let map = applyRunStatusEvent(
+      {},
+      typing({ adapter: ' codex ', model: ' ', model_id: 'gpt-x', agent_display_name: 'Coach' }),
+      NOW,
+    );
+    expect(map.T).toMatchObject({
+      agentName: 'Coach',
+      adapter: 'codex',
+      model: 'gpt-x',
+      statusText: 'Agent 正在工作',
+      statusKind: 'typing',
+    });
+    map = applyRunStatusEvent(map, typing({ state: 'STOP' }), NOW + 1);
+    expect(map.T).toMatchObject({
+      statusText: 'Agent 已完成本轮执行',
+      statusKind: 'done',
+      expiresAt: NOW + 1 + AGENT_RUN_COMPLETE_HOLD_MS,
+      model: 'gpt-x',
+    });
+  });
+
+  it('a stream event without stream id is read as a possible task status', () => {
+    const map = applyRunStatusEvent(
+      {},
+      {
+        type: 'message_stream',
+        topic_id: 'T',
+        sender_id: 'a',
+        state: 'delta',
+        content: '[TASK_STATUS] action=tool:grep',
+      },
+      NOW,
+    );
+    expect(map.T).toMatchObject({ statusText: 'Agent 调用工具：grep', statusKind: 'tool' });
+  });
+
+  const message = (content: string, sender_type: string): TopicMessage => ({
+    message_id: 'm',
+    topic_id: 'T',
+    sender_id: 'a1',
+    sender_type,
+    source: 'topic',
+    content_type: 'text',
+    semantic_type: 'post',
+    content,
+    timestamp: '',
+  });
+
+  it('a completed session is "done" from an agent message but stays "session" through an event', () => {
+    const content = '[TASK_STATUS] action=session:completed';
+    const fromMessage = applyRunStatusMessage({}, message(content, 'agent'), NOW).T;
+    expect(fromMessage).toMatchObject({ statusKind: 'done', expiresAt: NOW + 2500 });
+    const fromEvent = applyRunStatusEvent(
+      {},
+      { type: 'x', message: message(content, 'agent') },
+      NOW,
+    ).T;
+    expect(fromEvent).toMatchObject({ statusKind: 'session', expiresAt: NOW + 60000 });
+  });
+
+  it('an agent reply removes the record, a human message never does', () => {
+    const map: RunStatusMap = applyRunStatusEvent({}, typing(), NOW);
+    expect(applyRunStatusMessage(map, message('hello', 'human'), NOW)).toBe(map);
+    expect(applyRunStatusMessage(map, message('Thanks', 'agent'), NOW)).toEqual({});
+    expect(applyRunStatusMessage(map, message('Thanks', 'AGENT'), NOW)).toBe(map);
+  });
+
+  it('expiry and pruning', () => {
+    const map = applyRunStatusEvent({}, typing({ state: 'stop' }), NOW);
+    expect(isExpiredRunStatus(map.T, NOW + 2499)).toBe(false);
+    expect(isExpiredRunStatus(map.T, NOW + 2500)).toBe(true);
+    expect(isExpiredRunStatus(undefined, NOW)).toBe(true);
+    expect(pruneRunStatus(map, NOW + 2499)).toBe(map);
+    expect(pruneRunStatus(map, NOW + 2500)).toEqual({});
+  });
+
+  it('topic ids named like object members stay ordinary keys', () => {
+    const map = applyRunStatusEvent({}, typing({ topic_id: 'constructor' }), NOW);
+    expect(map.constructor).toMatchObject({ topicId: 'constructor', statusLines: [{}] });
+  });
+
+  it('never throws on random events and keeps every record well formed', () => {
+    const scalar = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant(null));
+    const event = fc.record(
+      {
+        type: fc.oneof(fc.constantFrom('typing', 'message_stream', 'task_status', 'x'), scalar),
+        topic_id: fc.oneof(fc.constantFrom('T', ' T ', '__proto__', 'toString'), scalar),
+        agent_id: scalar,
+        state: fc.oneof(fc.constantFrom('start', 'stop', 'delta', 'done', 'error'), scalar),
+        stream_id: scalar,
+        sender_id: scalar,
+        ttl_ms: fc.oneof(scalar, fc.double()),
+        content: fc.oneof(fc.constant('[TASK_STATUS] action=tool:x status=y'), scalar),
+        data: fc.anything(),
+        message: fc.anything(),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 20 }), (events) => {
+        let map: RunStatusMap = {};
+        events.forEach((e, i) => {
+          map = applyRunStatusEvent(map, e, NOW + i);
+        });
+        return Object.values(map).every(
+          (r) =>
+            typeof r.topicId === 'string' &&
+            r.statusLines.length <= 10 &&
+            Number.isFinite(r.expiresAt) &&
+            r.expiresAt > r.updatedAt,
+        );
+      }),
+    );
+  });
+});
+
+describe('runStatusKindLabel', () => {
+  it.each([
+    ['queued', '排队'],
+    ['COMMAND', '命令'],
+    ['tool', '工具'],
+    ['response', '输出'],
+    ['session', '会话'],
+    ['completed', '完成'],
+    ['done', '完成'],
+    ['failed', '异常'],
+    ['typing', '运行'],
+    [undefined, '运行'],
+  ])('%j → %s', (kind, label) => {
+    expect(runStatusKindLabel(kind)).toBe(label);
+  });
+});
+
+describe('useAgentRunStatusStore', () => {
+  it('notes a sent message and clears a topic', () => {
+    const store = useAgentRunStatusStore.getState();
+    store.noteMessageSent('T', 'a1');
+    expect(useAgentRunStatusStore.getState().statusByTopic.T).toMatchObject({
+      statusText: '消息已发送，等待 Agent 接收',
+      statusKind: 'queued',
+    });
+    const record = useAgentRunStatusStore.getState().statusByTopic.T;
+    expect(record.expiresAt - record.updatedAt).toBe(45000);
+    store.clearTopicStatus('T');
+    expect(useAgentRunStatusStore.getState().statusByTopic).toEqual({});
+  });
+});

@@ -1,0 +1,133 @@
+/*
+ * Loads an agent's slash commands and runtime from the platform and merges them with the built-in
+ * catalogues. A change of inputs cancels the requests made for the previous ones, so a late answer
+ * for an old agent never replaces the list of the current one.
+ */
+import { useEffect, useMemo, useState } from 'react';
+
+import { MIVO_API_URL } from '@/config/config';
+
+import {
+  mobileSlashCommandsForAdapter,
+  normalizeMobileSlashCommand,
+  type SlashCommand,
+} from './slashCommands';
+import { firstTrimmed, isRecord, toText } from './wireValues';
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** The agent's commands as the platform reports them (its skills). Fails on an error status. */
+export async function loadPlatformSlashCommands(
+  baseUrl: string,
+  token: string,
+  agentId: string,
+  adapter: string | undefined,
+  signal?: AbortSignal,
+): Promise<SlashCommand[]> {
+  const query = adapter ? `?adapter=${encodeURIComponent(adapter)}` : '';
+  const response = await fetch(
+    `${baseUrl}/agents/${encodeURIComponent(agentId)}/slash-commands${query}`,
+    { headers: { Authorization: `Bearer ${token}` }, signal },
+  );
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const answer: unknown = await response.json();
+  const raw = isRecord(answer) && Array.isArray(answer.commands) ? answer.commands : [];
+  return raw
+    .map((item) => normalizeMobileSlashCommand(item))
+    .filter((command): command is SlashCommand => command !== null);
+}
+
+/** The agent's runtime from its statistics, else from the Cloud Agent record; empty if unknown. */
+export async function detectAgentAdapter(
+  baseUrl: string,
+  token: string,
+  agentId: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const getJson = async (path: string): Promise<unknown> => {
+    try {
+      const response = await fetch(`${baseUrl}${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal,
+      });
+      return response.ok ? ((await response.json()) as unknown) : undefined;
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      return undefined;
+    }
+  };
+  const [stats, cloud] = await Promise.all([
+    getJson('/agents/stats'),
+    getJson('/cloud-agents/me?live=false'),
+  ]);
+  const runtimes = isRecord(stats) && isRecord(stats.runtimes) ? stats.runtimes : {};
+  const runtime = Object.prototype.hasOwnProperty.call(runtimes, agentId)
+    ? runtimes[agentId]
+    : undefined;
+  const statsAdapter = isRecord(runtime)
+    ? firstTrimmed(runtime.adapter, runtime.agent_type, runtime.agentType)
+    : '';
+  const cloudAdapter =
+    isRecord(cloud) && toText(cloud.agent_id) === agentId
+      ? firstTrimmed(cloud.agent_type, cloud.adapter)
+      : '';
+  return statsAdapter || cloudAdapter;
+}
+
+export type SlashCommandLoaderOptions = {
+  /** Platform API address; the configured one unless a caller points elsewhere. */
+  baseUrl?: string;
+};
+
+/**
+ * The command list for a chat surface: the built-in catalogue of the agent's runtime (given, or
+ * detected when not given) merged with the agent's platform commands.
+ */
+export function MobileSlashCommandLoader(
+  token: string | null | undefined,
+  agentId: string | null | undefined,
+  adapter?: string | null,
+  options: SlashCommandLoaderOptions = {},
+): SlashCommand[] {
+  const baseUrl = options.baseUrl ?? MIVO_API_URL;
+  const [platformCommands, setPlatformCommands] = useState<SlashCommand[]>([]);
+  const [detectedAdapter, setDetectedAdapter] = useState('');
+  const givenAdapter = adapter ?? '';
+
+  useEffect(() => {
+    const controller = new AbortController();
+    const { signal } = controller;
+    const current = () => !signal.aborted;
+
+    if (!token || !agentId) {
+      setPlatformCommands([]);
+      setDetectedAdapter('');
+      return () => controller.abort();
+    }
+
+    loadPlatformSlashCommands(baseUrl, token, agentId, givenAdapter || undefined, signal).then(
+      (commands) => current() && setPlatformCommands(commands),
+      (error: unknown) => current() && !isAbort(error) && setPlatformCommands([]),
+    );
+
+    if (givenAdapter) {
+      setDetectedAdapter('');
+    } else {
+      detectAgentAdapter(baseUrl, token, agentId, signal).then(
+        (detected) => current() && setDetectedAdapter(detected),
+        (error: unknown) => current() && !isAbort(error) && setDetectedAdapter(''),
+      );
+    }
+    return () => controller.abort();
+  }, [baseUrl, token, agentId, givenAdapter]);
+
+  return useMemo(
+    () => mobileSlashCommandsForAdapter(givenAdapter || detectedAdapter, platformCommands),
+    [givenAdapter, detectedAdapter, platformCommands],
+  );
+}
+
+/** The same hook under the name React tooling expects. */
+export const useMobileSlashCommandLoader = MobileSlashCommandLoader;
