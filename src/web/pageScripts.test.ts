@@ -11,10 +11,10 @@ import {
 } from './pageScripts';
 import {
   observedTopicIdFromMessage,
-  topicWebChatUrl,
-  webChatBridgeScript,
-  nativeSessionBridgeScript as topicSessionBridgeScript,
-} from './topicChatScripts';
+  topicSessionBridgeScriptFor,
+  topicWebChatUrlFor,
+  webChatBridgeScriptFor,
+} from './topicChatCore';
 
 const HOSTILE = `tok"en'\\\n</script>\u2028\u2029\`\${x}");window.hacked=1;//`;
 
@@ -112,13 +112,13 @@ describe('topic web chat', () => {
       'source=android&shell=x%26y&product=x%26y&fixed_chat=1&topic_id=t&fixed_topic_id=t',
     ],
   ])('chat address for %p %p %p', (topic, agent, product, query) => {
-    expect(topicWebChatUrl(topic, agent, product, 'https://web.mivo.test//')).toBe(
+    expect(topicWebChatUrlFor('https://web.mivo.test//', topic, agent, product)).toBe(
       `https://web.mivo.test/mobile/feed?${query}`,
     );
   });
 
   it('hands the token only to the platform web host', () => {
-    const script = webChatBridgeScript(HOSTILE, 'abc', 'https://Web.Mivo.Test');
+    const script = webChatBridgeScriptFor('https://Web.Mivo.Test', HOSTILE, 'abc');
     expect(runInPage(script, 'https://web.mivo.test/mobile/feed').stored).toEqual({
       __MIVO_NATIVE_ACCESS_TOKEN__: HOSTILE,
       mivo_selected_topic_id: 'abc',
@@ -127,7 +127,7 @@ describe('topic web chat', () => {
       mivo_selected_topic_id: 'abc',
     });
     expect(
-      runInPage(topicSessionBridgeScript('', 'https://web.mivo.test'), 'https://web.mivo.test/')
+      runInPage(topicSessionBridgeScriptFor('https://web.mivo.test', ''), 'https://web.mivo.test/')
         .requests,
     ).toEqual([]);
   });
