@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { accountsPlugin, ACCOUNTS_SCHEMA } from './accounts';
 import { agentsPlugin, AGENTS_SCHEMA } from './agents';
@@ -86,6 +86,10 @@ function newApp(): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // Requests that fail before routing (a malformed address, say) get the same { detail } answer.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ detail: error.message || 'Bad request' });
+    },
   });
   installJsonHandling(app);
   return app;

@@ -51,93 +51,104 @@ function runAction(ctx: PlatformContext, user: UserRow, frame: JsonObject): unkn
 }
 
 export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  app.get('/ws/:agentId', { websocket: true }, (socket: WebSocket, request) => {
-    const agentId = paramText(request, 'agentId');
-    const client = queryText(request, 'client').slice(0, 80);
-    let user: UserRow | null = null;
+  app.route({
+    method: 'GET',
+    url: '/ws/:agentId',
+    // A plain HTTP request to the socket address is told what it needs.
+    handler: async (_request, reply) =>
+      reply
+        .status(426)
+        .header('Upgrade', 'websocket')
+        .send({ detail: 'WebSocket upgrade required' }),
+    wsHandler: (socket: WebSocket, request) => {
+      const agentId = paramText(request, 'agentId');
+      const client = queryText(request, 'client').slice(0, 80);
+      let user: UserRow | null = null;
 
-    const send = (event: JsonObject) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
-    };
-    const refuse = (error: string, code: number) => {
-      send({ type: 'error', error });
-      socket.close(code, error.slice(0, 100));
-    };
+      const send = (event: JsonObject) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+      };
+      const refuse = (error: string, code: number) => {
+        send({ type: 'error', error });
+        socket.close(code, error.slice(0, 100));
+      };
 
-    const authTimer = setTimeout(
-      () => refuse('Authentication required', CLOSE_UNAUTHENTICATED),
-      AUTH_TIMEOUT_MS,
-    );
+      const authTimer = setTimeout(
+        () => refuse('Authentication required', CLOSE_UNAUTHENTICATED),
+        AUTH_TIMEOUT_MS,
+      );
 
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return refuse('Binary frames are not supported', 1003);
-      const text = data.toString();
-      let frame: unknown;
-      if (text !== 'ping') {
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return refuse('Binary frames are not supported', 1003);
+        const text = data.toString();
+        let frame: unknown;
+        if (text !== 'ping') {
+          try {
+            frame = JSON.parse(text);
+          } catch {
+            frame = undefined;
+          }
+        }
+        const isAuth = isObject(frame) && frame.action === 'auth';
+
+        if (!user) {
+          // Before authentication only an auth frame is accepted; anything else ends the connection.
+          if (!isAuth || !isObject(frame))
+            return refuse('Authentication required', CLOSE_UNAUTHENTICATED);
+          const verdict = checkAuth(ctx, agentId, frame);
+          if (!verdict.ok) return refuse(verdict.error, verdict.code);
+          clearTimeout(authTimer);
+          user = verdict.user;
+          ctx.push.add(agentId, socket);
+          send({ type: 'connected', ok: true, agent_id: agentId, client });
+          return;
+        }
+
+        if (text === 'ping') return socket.send('pong');
+        if (!isObject(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
+        if (isAuth) {
+          // A new token must still belong to the agent's owner.
+          const verdict = checkAuth(ctx, agentId, frame);
+          if (!verdict.ok || verdict.user.id !== user.id) {
+            ctx.push.remove(agentId, socket);
+            return refuse(
+              verdict.ok ? 'This token may not connect to this agent' : verdict.error,
+              verdict.ok ? CLOSE_FORBIDDEN : CLOSE_UNAUTHENTICATED,
+            );
+          }
+          return send({ type: 'connected', ok: true, agent_id: agentId, client });
+        }
+        const requestId =
+          typeof frame.request_id === 'string' ? frame.request_id.slice(0, 200) : '';
+        if (typeof frame.action !== 'string' || frame.action === '') {
+          return send({ type: 'error', request_id: requestId, error: "Frames need an 'action'" });
+        }
         try {
-          frame = JSON.parse(text);
-        } catch {
-          frame = undefined;
+          const data = runAction(ctx, user, frame);
+          send({
+            type: 'action_result',
+            request_id: requestId,
+            action: frame.action,
+            ok: true,
+            data,
+          });
+        } catch (error) {
+          const message = error instanceof HttpError ? error.message : 'Action failed';
+          send({
+            type: 'action_result',
+            request_id: requestId,
+            action: frame.action,
+            ok: false,
+            error: message,
+          });
         }
-      }
-      const isAuth = isObject(frame) && frame.action === 'auth';
+      });
 
-      if (!user) {
-        // Before authentication only an auth frame is accepted; anything else ends the connection.
-        if (!isAuth || !isObject(frame))
-          return refuse('Authentication required', CLOSE_UNAUTHENTICATED);
-        const verdict = checkAuth(ctx, agentId, frame);
-        if (!verdict.ok) return refuse(verdict.error, verdict.code);
+      socket.on('close', () => {
         clearTimeout(authTimer);
-        user = verdict.user;
-        ctx.push.add(agentId, socket);
-        send({ type: 'connected', ok: true, agent_id: agentId, client });
-        return;
-      }
-
-      if (text === 'ping') return socket.send('pong');
-      if (!isObject(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
-      if (isAuth) {
-        // A new token must still belong to the agent's owner.
-        const verdict = checkAuth(ctx, agentId, frame);
-        if (!verdict.ok || verdict.user.id !== user.id) {
-          ctx.push.remove(agentId, socket);
-          return refuse(
-            verdict.ok ? 'This token may not connect to this agent' : verdict.error,
-            verdict.ok ? CLOSE_FORBIDDEN : CLOSE_UNAUTHENTICATED,
-          );
-        }
-        return send({ type: 'connected', ok: true, agent_id: agentId, client });
-      }
-      const requestId = typeof frame.request_id === 'string' ? frame.request_id.slice(0, 200) : '';
-      if (typeof frame.action !== 'string' || frame.action === '') {
-        return send({ type: 'error', request_id: requestId, error: "Frames need an 'action'" });
-      }
-      try {
-        const data = runAction(ctx, user, frame);
-        send({
-          type: 'action_result',
-          request_id: requestId,
-          action: frame.action,
-          ok: true,
-          data,
-        });
-      } catch (error) {
-        const message = error instanceof HttpError ? error.message : 'Action failed';
-        send({
-          type: 'action_result',
-          request_id: requestId,
-          action: frame.action,
-          ok: false,
-          error: message,
-        });
-      }
-    });
-
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      ctx.push.remove(agentId, socket);
-    });
-    socket.on('error', () => undefined);
+        ctx.push.remove(agentId, socket);
+      });
+      socket.on('error', () => undefined);
+    },
   });
 };
