@@ -95,6 +95,15 @@ describe('bad input', () => {
     expect(answer).toMatchObject({ status: 400, body: { detail: 'This agent cannot be removed' } });
   });
 
+  it.each([
+    ['a malformed address', '/topics/%E0%A4%A', 400],
+    ['a plain request to the socket address', '/ws/some-agent?client=x', 426],
+  ])('answers %s with a JSON detail', async (_name, path, status) => {
+    const answer = await api(platform, path, { token: user.token });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.detail).toBe('string');
+  });
+
   it('treats LIKE wildcards in a search literally', async () => {
     await api(platform, '/topics', {
       token: user.token,
