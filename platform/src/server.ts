@@ -13,6 +13,12 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE, seedDemoAccount } from './se
 import { topicsPlugin } from './topics';
 import { TRAINING_SCHEMA, trainingPlugin } from './training';
 import { webSessionPlugin, WEB_SCHEMA } from './web';
+import { challengesPlugin } from './challenges';
+import { learningPlugin, LEARNING_SCHEMA } from './learning';
+import { mediaPlugin, MEDIA_SCHEMA, webMediaPlugin } from './media';
+import { tasksPlugin, TASKS_SCHEMA } from './tasks';
+import { webPagesPlugin } from './web/pages';
+import { pageSessionPlugin } from './web/pageSession';
 import { wsPlugin } from './ws';
 
 export interface StartPlatformOptions {
@@ -40,6 +46,9 @@ const SCHEMAS: string[] = [
   TOPICS_SCHEMA,
   TRAINING_SCHEMA,
   WEB_SCHEMA,
+  LEARNING_SCHEMA,
+  MEDIA_SCHEMA,
+  TASKS_SCHEMA,
 ];
 
 /** Route plugins of the API listener, each given `{ ctx }`. */
@@ -50,10 +59,19 @@ const API_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [
   trainingPlugin,
   wsPlugin,
   coachPlugin,
+  learningPlugin,
+  mediaPlugin,
+  tasksPlugin,
 ];
 
 /** Route plugins of the web listener, each given `{ ctx }`. */
-const WEB_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [webSessionPlugin];
+const WEB_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [
+  webSessionPlugin,
+  pageSessionPlugin,
+  webPagesPlugin,
+  challengesPlugin,
+  webMediaPlugin,
+];
 
 const BODY_LIMIT = 1024 * 1024;
 

@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { hashSecret } from './auth';
+import type { PlatformContext, PluginOptions } from './context';
+import type { Db } from './db';
+import { bodyObject, HttpError, paramText, queryInt, requireText } from './http';
+import { apiUrlForRequest } from './web/pageSession';
+
+export const MEDIA_SCHEMA = `
+CREATE TABLE IF NOT EXISTS media_uploads (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  media_id TEXT,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media_files (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  extracted_text TEXT,
+  committed_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_files_user ON media_files(user_id, created_at);
+`;
+
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+const UPLOAD_TTL_MS = 30 * 60 * 1000;
+const MAX_EXTRACTED_CHARS = 50_000;
+export const NOT_UPLOADED_YET = 'File not uploaded yet';
+
+interface UploadRow {
+  id: string;
+  token_hash: string;
+  user_id: string;
+  filename: string;
+  mime_type: string;
+  size: number;
+  status: 'signed' | 'receiving' | 'uploaded';
+  media_id: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+interface FileRow {
+  id: string;
+  user_id: string;
+  filename: string;
+  mime_type: string;
+  size: number;
+  data: Buffer;
+  extracted_text: string | null;
+  committed_at: string | null;
+  created_at: string;
+}
+
+const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+
+/** A file name as a name only: no folders, no control characters, bounded length. */
+export function cleanFilename(value: string): string {
+  const base = value.split(/[/\\]/).pop() ?? '';
+  const cleaned = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '_').trim();
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
+  return cleaned.slice(-200);
+}
+
+function baseMime(value: string | undefined): string {
+  return (value ?? '').split(';')[0].trim().toLowerCase();
+}
+
+const TEXT_EXTENSIONS = /\.(txt|md|markdown|json|csv)$/i;
+
+/** The text of a text, Markdown or JSON file, for the coach to read alongside the link. */
+export function extractText(mime: string, filename: string, data: Buffer): string | null {
+  const texty =
+    mime.startsWith('text/') || mime === 'application/json' || TEXT_EXTENSIONS.test(filename);
+  if (!texty || data.includes(0)) return null;
+  const text = data.toString('utf8').replace(/^\uFEFF/, '');
+  return text.length > MAX_EXTRACTED_CHARS ? text.slice(0, MAX_EXTRACTED_CHARS) : text;
+}
+
+function fileUrl(base: string, file: { id: string; filename: string }): string {
+  return `${base}/media/${file.id}/${encodeURIComponent(file.filename)}`;
+}
+
+// Types a browser shows in place; everything else is offered as a download.
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|heic)|audio\/|video\/|application\/pdf$|text\/plain$)/;
+
+/** Serves one committed file. Stored files never run as part of the platform's pages. */
+async function serveFile(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<Buffer> {
+  const id = paramText(request, 'mediaId');
+  const file = /^m_[A-Za-z0-9_-]{10,64}$/.test(id)
+    ? (db.prepare('SELECT * FROM media_files WHERE id = ? AND committed_at IS NOT NULL').get(id) as
+        FileRow | undefined)
+    : undefined;
+  if (!file) throw new HttpError(404, 'File not found');
+  const disposition = INLINE_TYPES.test(file.mime_type) ? 'inline' : 'attachment';
+  const asciiName = file.filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  void reply
+    .type(file.mime_type)
+    .header(
+      'Content-Disposition',
+      `${disposition}; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+    )
+    .header('X-Content-Type-Options', 'nosniff')
+    .header(
+      'Content-Security-Policy',
+      "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+    )
+    .header('Cache-Control', 'private, max-age=3600');
+  return file.data;
+}
+
+/** Reads an upload body, keeping at most `limit` bytes; a longer body is drained and reported. */
+function readBody(stream: Readable, limit: number): Promise<{ data: Buffer | null; size: number }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Far past the signature: stop reading altogether.
+      if (size > limit + MAX_UPLOAD_BYTES) {
+        stream.destroy();
+        resolve({ data: null, size });
+        return;
+      }
+      if (size <= limit) chunks.push(chunk);
+    });
+    stream.on('end', () =>
+      resolve({ data: size <= limit ? Buffer.concat(chunks, size) : null, size }),
+    );
+    stream.on('error', reject);
+  });
+}
+
+function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
+  const { db } = ctx;
+  return async (app) => {
+    app.post('/media/sign', async (request) => {
+      const user = ctx.requireUser(request);
+      const body = bodyObject(request);
+      const filename = cleanFilename(requireText(body, 'filename', { maxLength: 1000 }));
+      const mime = baseMime(requireText(body, 'mime_type', { maxLength: 200 }));
+      if (!MIME_PATTERN.test(mime))
+        throw new HttpError(422, "Field 'mime_type' is not a MIME type");
+      const size = body.size;
+      if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+        throw new HttpError(422, "Field 'size' must be a whole number of bytes");
+      }
+      if (size > MAX_UPLOAD_BYTES)
+        throw new HttpError(413, `File too large; the limit is ${MAX_UPLOAD_BYTES} bytes`);
+      const id = `up_${randomBytes(18).toString('base64url')}`;
+      const token = `mut_${randomBytes(32).toString('base64url')}`;
+      const now = Date.now();
+      const expiresAt = new Date(now + UPLOAD_TTL_MS).toISOString();
+      db.prepare(
+        `INSERT INTO media_uploads (id, token_hash, user_id, filename, mime_type, size, status, media_id, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'signed', NULL, ?, ?)`,
+      ).run(
+        id,
+        hashSecret(token),
+        user.id,
+        filename,
+        mime,
+        size,
+        new Date(now).toISOString(),
+        expiresAt,
+      );
+      return {
+        upload_url: `/media/upload/${id}`,
+        upload_token: token,
+        method: 'PUT',
+        headers: { 'Content-Type': mime },
+        filename,
+        mime_type: mime,
+        size,
+        expires_at: expiresAt,
+      };
+    });
+
+    app.post('/media/commit', async (request, reply) => {
+      const user = ctx.requireUser(request);
+      const token = requireText(bodyObject(request), 'upload_token', { maxLength: 200 });
+      const upload = db
+        .prepare('SELECT * FROM media_uploads WHERE token_hash = ?')
+        .get(hashSecret(token)) as UploadRow | undefined;
+      if (!upload) throw new HttpError(404, 'Unknown upload token');
+      if (upload.user_id !== user.id)
+        throw new HttpError(403, 'This upload belongs to another account');
+      if (upload.status !== 'uploaded' || !upload.media_id) {
+        void reply.status(409);
+        return { detail: NOT_UPLOADED_YET };
+      }
+      const file = db
+        .prepare(
+          'SELECT id, filename, mime_type, size, extracted_text, committed_at FROM media_files WHERE id = ?',
+        )
+        .get(upload.media_id) as Omit<FileRow, 'data' | 'user_id' | 'created_at'>;
+      if (!file.committed_at) {
+        db.prepare('UPDATE media_files SET committed_at = ? WHERE id = ?').run(
+          new Date().toISOString(),
+          file.id,
+        );
+      }
+      const answer: Record<string, unknown> = {
+        ok: true,
+        media_id: file.id,
+        url: fileUrl(apiUrlForRequest(ctx, request), file),
+        filename: file.filename,
+        mime_type: file.mime_type,
+        size: file.size,
+      };
+      if (file.extracted_text !== null) answer.extracted_text = file.extracted_text;
+      return answer;
+    });
+
+    app.get('/media/mine', async (request) => {
+      const user = ctx.requireUser(request);
+      const limit = queryInt(request, 'limit', 50, 1, 200);
+      const base = apiUrlForRequest(ctx, request);
+      const rows = db
+        .prepare(
+          `SELECT id, filename, mime_type, size, committed_at FROM media_files
+           WHERE user_id = ? AND committed_at IS NOT NULL ORDER BY committed_at DESC, rowid DESC LIMIT ?`,
+        )
+        .all(user.id, limit) as {
+        id: string;
+        filename: string;
+        mime_type: string;
+        size: number;
+        committed_at: string;
+      }[];
+      return { files: rows.map((row) => ({ ...row, url: fileUrl(base, row) })) };
+    });
+
+    app.get('/media/:mediaId/:filename', async (request, reply) => serveFile(db, request, reply));
+
+    // The upload itself: raw bytes of any type, so this context takes every body as a stream.
+    await app.register(async (upload) => {
+      upload.removeAllContentTypeParsers();
+      upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+      upload.put('/media/upload/:uploadId', async (request, reply) => {
+        const id = paramText(request, 'uploadId');
+        const row = db.prepare('SELECT * FROM media_uploads WHERE id = ?').get(id) as
+          UploadRow | undefined;
+        const stream = (request.body as Readable | undefined) ?? request.raw;
+        const refuse = async (status: number, detail: string) => {
+          stream.resume();
+          void reply.status(status);
+          return { detail };
+        };
+        if (!row) return refuse(404, 'Unknown upload address');
+        if (row.status !== 'signed')
+          return refuse(409, 'This upload address has already been used');
+        if (row.expires_at <= new Date().toISOString())
+          return refuse(410, 'This upload address has expired');
+        if (baseMime(request.headers['content-type']) !== row.mime_type) {
+          return refuse(415, `Content-Type must be ${row.mime_type}, as signed`);
+        }
+        // Claim the address first, so two uploads to it cannot both be stored.
+        const claimed = db
+          .prepare(
+            "UPDATE media_uploads SET status = 'receiving' WHERE id = ? AND status = 'signed'",
+          )
+          .run(id);
+        if (claimed.changes === 0) return refuse(409, 'This upload address has already been used');
+        let body: { data: Buffer | null; size: number };
+        try {
+          body = await readBody(stream, row.size);
+        } catch {
+          db.prepare("UPDATE media_uploads SET status = 'signed' WHERE id = ?").run(id);
+          throw new HttpError(400, 'Upload interrupted');
+        }
+        if (!body.data || body.size !== row.size) {
+          // Nothing is kept; the address may be used again for a correct upload.
+          db.prepare("UPDATE media_uploads SET status = 'signed' WHERE id = ?").run(id);
+          void reply.status(body.size > row.size ? 413 : 400);
+          return {
+            detail:
+              body.size > row.size
+                ? `Upload is larger than its signature (${row.size} bytes)`
+                : `Upload size ${body.size} does not match its signature (${row.size} bytes)`,
+          };
+        }
+        const mediaId = `m_${randomBytes(18).toString('base64url')}`;
+        const now = new Date().toISOString();
+        db.transaction(() => {
+          db.prepare(
+            `INSERT INTO media_files (id, user_id, filename, mime_type, size, data, extracted_text, committed_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+          ).run(
+            mediaId,
+            row.user_id,
+            row.filename,
+            row.mime_type,
+            body.size,
+            body.data,
+            extractText(row.mime_type, row.filename, body.data!),
+            now,
+          );
+          db.prepare("UPDATE media_uploads SET status = 'uploaded', media_id = ? WHERE id = ?").run(
+            mediaId,
+            id,
+          );
+        })();
+        return { ok: true, size: body.size };
+      });
+    });
+  };
+}
+
+/** Media on the API host: sign, upload, commit, the user's files, and the stored files themselves. */
+export const mediaPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  await app.register(mediaRoutes(ctx));
+};
+
+/**
+ * The stored files on the web host too: pages link attachments on their own origin, so a download
+ * from a page is same-origin and carries the page's cookies without cross-origin credentials.
+ */
+export const webMediaPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  app.get('/media/:mediaId/:filename', async (request, reply) => serveFile(ctx.db, request, reply));
+};

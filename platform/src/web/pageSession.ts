@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { cloudAgentOf } from '../agents';
+import { hashSecret, userRecord, verifyPassword, type UserRow } from '../auth';
+import type { PlatformContext, PluginOptions } from '../context';
+import { isObject, queryText, type JsonObject } from '../http';
+import { createWebSession, parseCookies, webUserFor, WEB_SESSION_COOKIE } from '../web';
+import { escapeHtml, renderPage, safeCallbackPath } from './html';
+
+/** Page tokens live briefly: a page asks again when its token runs out or is refused. */
+export const PAGE_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+
+/** Issues a short-lived API token for the user of a web session; only its hash is stored. */
+export function issuePageToken(
+  ctx: PlatformContext,
+  userId: string,
+): { token: string; expiresAt: string } {
+  const token = `mvp_${randomBytes(32).toString('base64url')}`;
+  const now = Date.now();
+  const expiresAt = new Date(now + PAGE_TOKEN_LIFETIME_MS).toISOString();
+  ctx.db.transaction(() => {
+    // Page tokens that have run out are dropped as new ones are handed out.
+    ctx.db
+      .prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?')
+      .run(userId, new Date(now).toISOString());
+    ctx.db
+      .prepare(
+        'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashSecret(token), userId, new Date(now).toISOString(), expiresAt);
+  })();
+  return { token, expiresAt };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/**
+ * The API address as a page on this request's host should call it: a phone on the LAN reaches the
+ * API under the same host name it used for the page, on the API's own port.
+ */
+export function apiUrlForRequest(ctx: PlatformContext, request: FastifyRequest): string {
+  const configured = ctx.settings.apiUrl;
+  try {
+    const url = new URL(configured);
+    const host = request.hostname;
+    if (
+      LOOPBACK.has(url.hostname) &&
+      host &&
+      !LOOPBACK.has(host) &&
+      /^[A-Za-z0-9.\-[\]:]+$/.test(host)
+    ) {
+      url.hostname = host;
+    }
+    return url.toString().replace(/\/+$/, '');
+  } catch {
+    return configured;
+  }
+}
+
+export function wsUrlFor(apiUrl: string): string {
+  return apiUrl.replace(/^http/i, 'ws');
+}
+
+/** Whether the request carries a session cookie at all (valid or not). */
+export function hasSessionCookie(request: FastifyRequest): boolean {
+  return Boolean(parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE]);
+}
+
+function formBody(text: string): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of new URLSearchParams(text)) if (!(key in out)) out[key] = value;
+  return out;
+}
+
+function field(body: JsonObject, key: string, max: number): string {
+  const value = body[key];
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+const CLEAR_COOKIE = `${WEB_SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+
+function endWebSession(ctx: PlatformContext, request: FastifyRequest, reply: FastifyReply): void {
+  const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
+  if (sessionId)
+    ctx.db.prepare('DELETE FROM web_sessions WHERE id_hash = ?').run(hashSecret(sessionId));
+  void reply.header('Set-Cookie', CLEAR_COOKIE);
+}
+
+async function userForCredentials(
+  ctx: PlatformContext,
+  account: string,
+  password: string,
+): Promise<UserRow | null> {
+  const trimmed = account.trim();
+  let user: UserRow | null = null;
+  if (trimmed.includes('@')) {
+    user =
+      (ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(trimmed.toLowerCase()) as
+        UserRow | undefined) ?? null;
+  } else if (trimmed) {
+    user = ctx.auth.userByPhone(trimmed.replace(/[\s\-()]/g, ''));
+  }
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  return ok && user ? user : null;
+}
+
+function loginPage(options: {
+  path: string;
+  callback: string;
+  account?: string;
+  error?: string;
+  signedInAs?: string;
+}): string {
+  const error = options.error
+    ? `<div class="banner" role="alert" id="login-error">${escapeHtml(options.error)}</div>`
+    : '';
+  const signedIn = options.signedInAs
+    ? `<p class="muted" id="login-current">当前已登录：${escapeHtml(options.signedInAs)}。<a href="${escapeHtml(
+        options.callback,
+      )}">继续</a></p>`
+    : '';
+  const body = `<header class="bar"><h1>登录 Mivo</h1></header>
+<main>
+  <div class="card">
+    <p class="muted">使用手机号（或邮箱）和密码登录网页端。</p>
+    ${signedIn}${error}
+    <form method="post" action="${escapeHtml(options.path)}" id="login-form">
+      <input type="hidden" name="callbackUrl" value="${escapeHtml(options.callback)}">
+      <label for="account">手机号 / 邮箱</label>
+      <input id="account" name="account" autocomplete="username" inputmode="email" required value="${escapeHtml(
+        options.account ?? '',
+      )}">
+      <label for="password">密码</label>
+      <input id="password" name="password" type="password" autocomplete="current-password" required>
+      <p><button type="submit" id="login-submit">登录</button></p>
+    </form>
+  </div>
+</main>`;
+  return renderPage({ title: '登录 Mivo', page: 'login', body, script: false });
+}
+
+/**
+ * The web session's pages and endpoints: the sign-in form, and the page token that lets a page's
+ * script call the API as the signed-in user without the token ever appearing in an address.
+ */
+export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) =>
+      done(null, formBody(typeof body === 'string' ? body : body.toString('utf8'))),
+  );
+
+  // POST so that a plain link or image on another site cannot trigger it; the web host sends no CORS
+  // headers, so another origin cannot read the answer either.
+  app.post('/api/mobile/session-token', async (request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    const user = webUserFor(ctx, request);
+    if (!user) {
+      const rejected = hasSessionCookie(request);
+      void reply.status(401);
+      return {
+        detail: rejected ? 'Web session expired or revoked' : 'Not signed in',
+        reason: rejected ? 'session_rejected' : 'no_session',
+      };
+    }
+    const { token, expiresAt } = issuePageToken(ctx, user.id);
+    const apiUrl = apiUrlForRequest(ctx, request);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_at: expiresAt,
+      expires_in: PAGE_TOKEN_LIFETIME_MS / 1000,
+      api_url: apiUrl,
+      ws_url: wsUrlFor(apiUrl),
+      cloud_agent_id: cloudAgentOf(ctx.db, user.id)?.id ?? '',
+      user: userRecord(user),
+    };
+  });
+
+  for (const path of ['/login', '/mobile/login']) {
+    app.get(path, async (request, reply) => {
+      const callback = safeCallbackPath(queryText(request, 'callbackUrl') || '/mobile/feed');
+      void reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+      // The app's "sign in again" lands here with "reset": the HttpOnly session cookie is out of the
+      // page's reach, so the server ends that session itself.
+      if (queryText(request, 'reset')) {
+        endWebSession(ctx, request, reply);
+        return loginPage({ path, callback });
+      }
+      const user = webUserFor(ctx, request);
+      return loginPage({
+        path,
+        callback,
+        signedInAs: user ? user.display_name || user.username : undefined,
+      });
+    });
+
+    app.post(path, async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const account =
+        field(body, 'account', 200) || field(body, 'phone', 200) || field(body, 'email', 200);
+      const password = field(body, 'password', 128);
+      const callback = safeCallbackPath(
+        field(body, 'callbackUrl', 2000) || queryText(request, 'callbackUrl'),
+      );
+      void reply.header('Cache-Control', 'no-store');
+      const user = account && password ? await userForCredentials(ctx, account, password) : null;
+      if (!user) {
+        void reply.status(401).type('text/html; charset=utf-8');
+        return loginPage({
+          path,
+          callback,
+          account,
+          error: account && password ? '账号或密码错误' : '请输入账号和密码',
+        });
+      }
+      void reply.header('Set-Cookie', createWebSession(ctx, user.id));
+      return reply.redirect(callback, 303);
+    });
+  }
+
+  app.post('/api/mobile/logout', async (request, reply) => {
+    endWebSession(ctx, request, reply);
+    return { ok: true };
+  });
+};
