@@ -8,6 +8,7 @@ import type { MobileUploadedAttachment } from './attachments';
 import {
   asciiLower,
   collapseLineBreaks,
+  isLineTerminatorCode as isLineTerminatorCodeExport,
   isWhiteSpaceCode as isWhiteSpaceCodeExport,
   removeRanges,
   stripFileContentBlocks,
@@ -18,6 +19,7 @@ import {
 // A local binding: the scan loops call it for every character, and some module systems turn each
 // access to an imported name into a property read.
 const isWhiteSpaceCode = isWhiteSpaceCodeExport;
+const isLineTerminatorCode = isLineTerminatorCodeExport;
 
 export type MessageAttachmentKind =
   'image' | 'audio' | 'video' | 'apk' | 'pwa' | 'zip' | 'preview' | 'file';
@@ -279,7 +281,8 @@ function findBareImages(text: string): [number, number][] {
   return ranges;
 }
 
-const THINKING_LINE = /^(?:\u{1F914}\s*)?agent thinking\.{0,3}$/iu;
+// The thinking-face emoji as its surrogate pair: without the u flag only ASCII letters fold case.
+const THINKING_LINE = /^(?:\uD83E\uDD14\s*)?agent thinking\.{0,3}$/i;
 
 /** Splits message content into the text a person reads and the attachments it refers to. */
 export function parseMessageContent(content: string | null | undefined): ParsedMessageContent {
@@ -363,9 +366,9 @@ function lineHasMarkdown(line: string): boolean {
   return false;
 }
 
-/** White space after a list marker; the line break that ends the line counts as white space. */
+/** White space after a list marker; the line terminator that ends the line is white space too. */
 function isWhiteSpaceOrBreak(line: string, at: number): boolean {
-  return at < line.length ? isWhiteSpaceCode(line.charCodeAt(at)) : line.endsWith('\n');
+  return at < line.length && isWhiteSpaceCode(line.charCodeAt(at));
 }
 
 /** True when the text uses Markdown constructs worth rendering (not just a stray hyphen). */
@@ -374,11 +377,11 @@ export function hasMarkdown(text: string | null | undefined): boolean {
   if (text.includes('```')) return true;
   let start = 0;
   while (start < text.length) {
-    const lineBreak = text.indexOf('\n', start);
-    // Each line keeps its own "\n" so a bare list marker at the end of a line still counts.
-    const end = lineBreak < 0 ? text.length : lineBreak + 1;
-    if (lineHasMarkdown(text.slice(start, end))) return true;
-    start = end;
+    let end = start;
+    while (end < text.length && !isLineTerminatorCode(text.charCodeAt(end))) end += 1;
+    // Each line keeps its terminator so a bare list marker at the end of a line still counts.
+    if (lineHasMarkdown(text.slice(start, Math.min(end + 1, text.length)))) return true;
+    start = end + 1;
   }
   return false;
 }

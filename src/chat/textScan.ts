@@ -123,21 +123,33 @@ export function stripFileContentBlocks(text: string): string {
 
 const TASK_LINE_TAGS = ['[task_status]', '[task_summary]', '[task_blocked]', '[task_review]'];
 
-/** Drops every whole line (with its line break) that begins with a task bookkeeping tag. */
+/** "\n", "\r", U+2028 and U+2029: where a new line begins. */
+export function isLineTerminatorCode(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
+
+/**
+ * Drops every line that begins with a task bookkeeping tag, through the next "\n". A line begins
+ * at the start of the text and after any line terminator.
+ */
 export function stripTaskLines(text: string): string {
   if (!/\[task_/i.test(text)) return text;
   const lower = asciiLower(text);
-  const kept: string[] = [];
-  let start = 0;
-  while (start <= text.length) {
-    const lineBreak = text.indexOf('\n', start);
-    const end = lineBreak < 0 ? text.length : lineBreak + 1;
-    const isTaskLine = TASK_LINE_TAGS.some((tag) => lower.startsWith(tag, start));
-    if (!isTaskLine) kept.push(text.slice(start, end));
-    if (lineBreak < 0) break;
-    start = end;
+  const ranges: [number, number][] = [];
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    if (TASK_LINE_TAGS.some((tag) => lower.startsWith(tag, lineStart))) {
+      const lineBreak = text.indexOf('\n', lineStart);
+      const end = lineBreak < 0 ? text.length : lineBreak + 1;
+      ranges.push([lineStart, end]);
+      lineStart = end;
+      continue;
+    }
+    let at = lineStart;
+    while (at < text.length && !isLineTerminatorCode(text.charCodeAt(at))) at += 1;
+    lineStart = at + 1;
   }
-  return kept.join('');
+  return removeRanges(text, ranges);
 }
 
 /** Replaces each run of three or more "\n" by two. */
