@@ -1,0 +1,184 @@
+import { create } from 'zustand';
+
+import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
+
+import {
+  createMobileMessagesStoreInitializer,
+  mobileHumanTopicPublishPayload,
+  mobileTopicPublishPath,
+  type MessagesSocket,
+  type MessagesStore,
+  type MessagesStoreOptions,
+} from './messagesStore';
+import { normalizeMobileTopicMessage, type TopicMessage } from './topicMessage';
+
+const raw = (id: string, created_at: string, content = id) => ({
+  id,
+  topic_id: 't 1',
+  content,
+  created_at,
+  sender_type: 'agent',
+});
+const msg = (id: string, created_at: string) =>
+  normalizeMobileTopicMessage('t 1', raw(id, created_at));
+
+describe('MessagesStore', () => {
+  let server: TestHttpServer;
+  let socket: MessagesSocket & { sendAction: jest.Mock };
+  let seen: string[];
+
+  beforeEach(async () => {
+    server = await startTestHttpServer();
+    socket = { wsState: 'disconnected', sendAction: jest.fn() };
+    seen = [];
+  });
+  afterEach(() => server.close());
+
+  const makeStore = (options: Partial<MessagesStoreOptions> = {}) =>
+    create<MessagesStore>()(
+      createMobileMessagesStoreInitializer({
+        baseUrl: server.url,
+        getWebSocket: () => socket,
+        restPublishPath: mobileTopicPublishPath,
+        restPublishPayload: mobileHumanTopicPublishPayload,
+        onIncomingMessage: (m: TopicMessage) => seen.push(m.message_id),
+        ...options,
+      }),
+    );
+  const ids = (store: ReturnType<typeof makeStore>) =>
+    (store.getState().messagesByTopic['t 1'] ?? []).map((m) => m.message_id);
+
+  it('appends unseen messages in arrival order and ignores repeats', () => {
+    const store = makeStore();
+    store.getState().addMessage('t 1', msg('b', '2'));
+    store.getState().addMessage('t 1', msg('a', '1'));
+    const before = store.getState().messagesByTopic;
+    store.getState().addMessage('t 1', msg('a', '1'));
+    expect(ids(store)).toEqual(['b', 'a']);
+    expect(seen).toEqual(['b', 'a']);
+    expect(store.getState().messagesByTopic).toBe(before);
+  });
+
+  it('reads history over the socket when connected and notifies only new messages', async () => {
+    socket.wsState = 'connected';
+    socket.sendAction.mockResolvedValue({ messages: [raw('b', '2'), raw('a', '1')] });
+    const store = makeStore();
+    store.getState().addMessage('t 1', msg('a', '1'));
+    await store.getState().fetchMessages('tok', 't 1');
+    expect(socket.sendAction).toHaveBeenCalledWith('history', { topic_id: 't 1', limit: 50 });
+    expect(ids(store)).toEqual(['a', 'b']);
+    expect(seen).toEqual(['a', 'b']);
+    expect(server.requests).toHaveLength(0);
+    expect(store.getState().isLoading).toBe(false);
+  });
+
+  it.each([
+    ['an answer without a messages list', () => Promise.resolve({ items: [] })],
+    ['a failed action', () => Promise.reject(new Error("WS action 'history' timed out"))],
+    ['no open socket', () => Promise.resolve(undefined)],
+  ])('falls back to HTTP after %s', async (_label, answer) => {
+    socket.wsState = 'connected';
+    socket.sendAction.mockImplementation(answer);
+    server.handle(() => ({ body: [raw('h', '1')] }));
+    const store = makeStore();
+    await store.getState().fetchMessages('tok', 't 1');
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/topics/t%201/messages?limit=50', 'Bearer tok'],
+    ]);
+    expect(ids(store)).toEqual(['h']);
+  });
+
+  it('keeps messages pushed while a fetch was under way', async () => {
+    let release: () => void = () => {};
+    server.handle(
+      () => new Promise((resolve) => (release = () => resolve({ body: [raw('h', '1')] }))),
+    );
+    const store = makeStore();
+    const fetching = store.getState().fetchMessages('tok', 't 1');
+    expect(store.getState().isLoading).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    store.getState().addMessage('t 1', msg('pushed', '2'));
+    release();
+    await fetching;
+    expect(ids(store)).toEqual(['h', 'pushed']);
+  });
+
+  it.each([
+    ['an error status', () => ({ status: 500, body: { detail: 'down' } })],
+    ['an unreadable answer', () => ({ body: 'not json' })],
+  ])('leaves the list as it was after %s', async (_label, answer) => {
+    server.handle(answer);
+    const store = makeStore();
+    store.getState().addMessage('t 1', msg('a', '1'));
+    await store.getState().fetchMessages('tok', 't 1');
+    expect(ids(store)).toEqual(['a']);
+    expect(store.getState().isLoading).toBe(false);
+  });
+
+  it('publishes a user message over HTTP with the slash metadata and stores the answer', async () => {
+    server.handle(() => ({ body: raw('p1', '5', '/review pr') }));
+    const store = makeStore();
+    await store.getState().sendMessage('tok', 't 1', '/review pr', 'agent 9', {
+      metadata: { source: 'composer', slash_type: 'caller' },
+      slash: { slashType: 'agent_passthrough', slashCommand: '/review' },
+    });
+    const [request] = server.requests;
+    expect([request.method, request.url, request.headers['content-type']]).toEqual([
+      'POST',
+      '/topics/t%201/messages?agent_id=agent%209',
+      'application/json',
+    ]);
+    expect(request.body).toBe(
+      JSON.stringify({
+        content: '/review pr',
+        content_type: 'text',
+        semantic_type: 'post',
+        sender_type: 'HUMAN',
+        metadata: {
+          source: 'composer',
+          slash_type: 'agent_passthrough',
+          slash_command: '/review',
+        },
+      }),
+    );
+    expect(ids(store)).toEqual(['p1']);
+    expect(seen).toEqual(['p1']);
+  });
+
+  it('fails with "Failed to send message" on an error status and keeps the list', async () => {
+    server.handle(() => ({ status: 403, body: { detail: 'Forbidden' } }));
+    const store = makeStore();
+    await expect(store.getState().sendMessage('tok', 't 1', 'hi', 'a')).rejects.toThrow(
+      'Failed to send message',
+    );
+    expect(store.getState().messagesByTopic['t 1']).toBeUndefined();
+  });
+
+  it('publishes over the socket only when configured to', async () => {
+    socket.wsState = 'connected';
+    socket.sendAction.mockResolvedValue(raw('w1', '1'));
+    const store = makeStore({ preferWsPublish: true });
+    await store.getState().sendMessage('tok', 't 1', 'hi', 'a');
+    expect(socket.sendAction).toHaveBeenCalledWith('publish', {
+      topic_id: 't 1',
+      content: 'hi',
+      content_type: 'text',
+      semantic_type: 'post',
+    });
+    expect(server.requests).toHaveLength(0);
+    expect(ids(store)).toEqual(['w1']);
+  });
+
+  it('sends no metadata field when there is none, and clears a topic', async () => {
+    expect(mobileHumanTopicPublishPayload('x', { metadata: {} })).toEqual({
+      content: 'x',
+      content_type: 'text',
+      semantic_type: 'post',
+      sender_type: 'HUMAN',
+    });
+    const store = makeStore();
+    store.getState().addMessage('t 1', msg('a', '1'));
+    store.getState().clearTopic('t 1');
+    expect(store.getState().messagesByTopic).toEqual({});
+  });
+});
