@@ -3,7 +3,7 @@
  * inputs the regular expressions are cheap, so random texts built from the tricky pieces compare
  * the two.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   hasMarkdown,
