@@ -45,7 +45,12 @@ function excerpt(text: string, max: number): string {
 /** Up to three distinct key terms: Latin words or CJK runs, in order of appearance. */
 export function keyTerms(text: string): string[] {
   const terms: string[] = [];
-  for (const match of text.matchAll(/[A-Za-z][A-Za-z0-9+#./-]{1,30}|[\u4e00-\u9fff]{2,6}/g)) {
+  // Request phrasing is not what the question is about.
+  const subject = text.replace(
+    /请面试我|请帮我|帮我|请问|请你|请|我想|一下|怎么|什么|为什么/g,
+    ' ',
+  );
+  for (const match of subject.matchAll(/[A-Za-z][A-Za-z0-9+#./-]{1,30}|[\u4e00-\u9fff]{2,6}/g)) {
     const term = match[0];
     if (!terms.includes(term)) terms.push(term);
     if (terms.length === 3) break;
