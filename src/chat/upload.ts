@@ -6,6 +6,7 @@
  * where neither a device file system nor XMLHttpRequest exists.
  */
 import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import { MIVO_API_URL, resolveMivoUploadUrl } from '@/config/config';
 
@@ -54,6 +55,8 @@ const COMMIT_WAIT_STEP_MS = 350;
 const NOT_UPLOADED_YET = 'File not uploaded yet';
 
 async function readWithFileSystem(uri: string): Promise<Uint8Array> {
+  // In the browser preview the pickers hand out blob: and data: addresses, which fetch reads.
+  if (Platform.OS === 'web') return new Uint8Array(await (await fetch(uri)).arrayBuffer());
   return new Uint8Array(await new File(uri).arrayBuffer());
 }
 

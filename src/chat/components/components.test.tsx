@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
 
 import type { RunStatus } from '@/realtime/runStatus';
 import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCommands';
@@ -305,7 +305,7 @@ describe('MobileChatSurface', () => {
         messages={[human('question?'), agent('answer!')]}
         runStatus={status({ statusText: 'Agent 正在输出', statusKind: 'response' })}
         error="Network error: offline"
-        topContent={<>{'top banner'}</>}
+        topContent={<Text>top banner</Text>}
       />,
     );
     expect(screen.queryByText('No messages yet')).toBeNull();
@@ -313,5 +313,6 @@ describe('MobileChatSurface', () => {
     expect(screen.getByText('answer!')).toBeTruthy();
     expect(screen.getByText('Output')).toBeTruthy();
     expect(screen.getByText('Network error: offline')).toBeTruthy();
+    expect(screen.getByText('top banner')).toBeTruthy();
   });
 });
