@@ -81,7 +81,7 @@ describe('VantriSectionDetailScreen', () => {
     expect(screen.getByText('输入学科题目或学习目标...')).toBeTruthy();
     const card = screen.getByRole('button', { name: '初中数学：一次函数错题复盘' });
     expect(screen.getByText('MEDIUM')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('section-refreshing')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('section-refreshing') === null).toBe(true));
     const coach = screen.getByRole('button', { name: '直接 Ask Coach' });
     expect(coach).toBeDisabled();
     fireEvent.press(coach);

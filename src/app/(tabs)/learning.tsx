@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { VantriLearningScreen } from '@/training/VantriLearningScreen';
 
 export default function LearningTabRoute() {
-  return <PlaceholderScreen route="/(tabs)/learning" />;
+  return <VantriLearningScreen />;
 }

@@ -1,0 +1,430 @@
+/*
+ * The learning-profile tab: counters, mastery, the review queue with rating buttons and the recent
+ * learning items. Fixed light palette and fixed Chinese texts whatever the settings say.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
+import { fetchLearningSnapshot, postReview, reviewFailureMessage } from './learningApi';
+import {
+  asText,
+  dueLabel,
+  dueQueue,
+  isQueueCardExpanded,
+  itemAttentionPoints,
+  itemKnowledgePoints,
+  itemMetaLine,
+  itemQuestion,
+  itemReviewAdvice,
+  itemSummary,
+  learningCounters,
+  linkedItem,
+  masteryRows,
+  noExpansion,
+  QUEUE_CARD_LIMIT,
+  queueCardKey,
+  reviewRatings,
+  scheduleStateJson,
+  scheduleTitle,
+  statusLabel,
+  titleOf,
+  toggleQueueCard,
+  toggleRecentItem,
+  type Expansion,
+  type LearningItem,
+  type LearningProfile,
+  type ReviewRatingKey,
+  type ReviewSchedule,
+} from './learningProfile';
+import { Icon, lightTheme, LockedNotice, TagPill } from './trainingViews';
+
+export const LEARNING_LOCKED_TEXT =
+  '学习档案需要你的 Cloud Agent。请先登录并绑定 Cloud Agent 后再查看。';
+
+const TEAL = lightTheme.accent;
+
+export interface VantriLearningScreenProps {
+  /** Milliseconds now; the due labels and the queue are computed against it. */
+  clock?: () => number;
+}
+
+function LearningItemDetail({ item }: { item: LearningItem }) {
+  const summary = itemSummary(item);
+  const attention = itemAttentionPoints(item);
+  const knowledge = itemKnowledgePoints(item);
+  const advice = itemReviewAdvice(item);
+  const question = itemQuestion(item);
+  return (
+    <View style={styles.detail}>
+      <View style={[styles.detailBlock, styles.summaryBlock]}>
+        <Text style={styles.blockLabel}>Agent 总结</Text>
+        <Text style={styles.detailText}>{summary || '暂无 Agent 总结。'}</Text>
+      </View>
+      {attention.length > 0 ? (
+        <View style={styles.detailBlock}>
+          <Text style={styles.blockLabel}>注意事项</Text>
+          <View style={styles.pills}>
+            {attention.map((entry, index) => (
+              <TagPill key={`${index}-${entry}`} label={entry} color="#D97706" />
+            ))}
+          </View>
+        </View>
+      ) : null}
+      {knowledge.length > 0 ? (
+        <View style={styles.detailBlock}>
+          <Text style={styles.blockLabel}>知识点</Text>
+          <View style={styles.pills}>
+            {knowledge.map((entry, index) => (
+              <TagPill key={`${index}-${entry}`} label={entry} color={TEAL} />
+            ))}
+          </View>
+        </View>
+      ) : null}
+      {advice ? (
+        <View style={styles.detailBlock}>
+          <Text style={styles.blockLabel}>复习建议</Text>
+          <Text style={styles.detailText}>{advice}</Text>
+        </View>
+      ) : null}
+      {question ? (
+        <View style={styles.detailBlock}>
+          <Text style={styles.blockLabel}>原始题目 / 来源</Text>
+          <Text style={styles.detailText}>{question}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenProps) {
+  const gate = useCloudAgentGate();
+  const { token, agentId } = gate;
+  const open = isGateOpen(gate);
+
+  const [profile, setProfile] = useState<LearningProfile | null>(null);
+  const [items, setItems] = useState<LearningItem[]>([]);
+  const [schedules, setSchedules] = useState<ReviewSchedule[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [submittingId, setSubmittingId] = useState('');
+  const [expansion, setExpansion] = useState<Expansion>(noExpansion);
+  const [error, setError] = useState('');
+
+  const mounted = useRef(true);
+  // Guards against a second tap landing before the first one's state update has rendered.
+  const submitting = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadLearningProfile = useCallback(async () => {
+    if (!token || !agentId) {
+      // After a sign-out the previous account's records must not stay on screen.
+      setProfile(null);
+      setItems((current) => (current.length === 0 ? current : []));
+      setSchedules((current) => (current.length === 0 ? current : []));
+      return;
+    }
+    setLoading(true);
+    setError('');
+    const snapshot = await fetchLearningSnapshot(token);
+    if (!mounted.current) return;
+    setProfile(snapshot.profile);
+    setItems(snapshot.items);
+    setSchedules(snapshot.schedules);
+    setLoading(false);
+  }, [token, agentId]);
+
+  useEffect(() => {
+    // The three reads are the requests this effect synchronises with.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadLearningProfile();
+  }, [loadLearningProfile]);
+
+  const submitReview = async (schedule: ReviewSchedule, rating: ReviewRatingKey) => {
+    const scheduleId = asText(schedule.id);
+    if (!token || !scheduleId || submitting.current) return;
+    submitting.current = true;
+    setSubmittingId(scheduleId);
+    setError('');
+    try {
+      await postReview(token, scheduleId, rating);
+      await loadLearningProfile();
+    } catch (failure) {
+      if (mounted.current) setError(reviewFailureMessage(failure));
+    } finally {
+      submitting.current = false;
+      if (mounted.current) setSubmittingId('');
+    }
+  };
+
+  const derived = useMemo(() => {
+    const now = clock();
+    const queue = dueQueue(schedules, now);
+    return {
+      now,
+      queue,
+      mastery: masteryRows(profile),
+      counters: learningCounters(profile, items, queue),
+    };
+  }, [clock, schedules, profile, items]);
+
+  if (gate.loading) {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <View style={styles.centered}>
+          <ActivityIndicator color={TEAL} size="large" testID="learning-gate-loading" />
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  const reviewBusy = submittingId !== '';
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={loading || gate.refreshing}
+            onRefresh={() => void loadLearningProfile()}
+            tintColor={TEAL}
+            colors={[TEAL]}
+          />
+        }
+      >
+        <Text style={styles.eyebrow}>LEARNING PROFILE</Text>
+        <Text style={styles.title}>错题、面试和知识沉淀</Text>
+        <Text style={styles.subtitle}>
+          这里和 Web 的学习档案对齐，保留题目、Agent 讲解、错因、知识点和复习状态。
+        </Text>
+
+        {!open ? <LockedNotice text={LEARNING_LOCKED_TEXT} /> : null}
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+
+        <View style={styles.counters}>
+          {[
+            { label: '薄弱点', value: derived.counters.weakPoints },
+            { label: '沉淀', value: derived.counters.saved },
+            { label: '待复习', value: derived.counters.due },
+          ].map((counter) => (
+            <View key={counter.label} style={styles.counter} testID={`counter-${counter.label}`}>
+              <Text style={styles.counterValue}>{counter.value}</Text>
+              <Text style={styles.counterLabel}>{counter.label}</Text>
+            </View>
+          ))}
+        </View>
+
+        <Text style={styles.heading}>掌握度</Text>
+        <View style={styles.panel}>
+          {derived.mastery.length === 0 ? (
+            <Text style={styles.emptyText}>暂无掌握度数据。完成 Vantri Flow 后会自动沉淀。</Text>
+          ) : (
+            derived.mastery.map((row) => (
+              <View key={row.concept} style={styles.masteryRow} testID="mastery-row">
+                <Text style={styles.masteryName} numberOfLines={1}>
+                  {row.concept}
+                </Text>
+                <Text style={styles.masteryValue}>{row.percent}</Text>
+              </View>
+            ))
+          )}
+        </View>
+
+        <Text style={styles.heading}>复习队列</Text>
+        {derived.queue.length === 0 ? (
+          <View style={styles.panel}>
+            <Text style={styles.emptyText}>
+              今天没有到期复习。继续完成 Vantri Flow 会自动生成复习计划。
+            </Text>
+          </View>
+        ) : (
+          derived.queue.slice(0, QUEUE_CARD_LIMIT).map((schedule, position) => {
+            const key = queueCardKey(schedule, position);
+            const linked = linkedItem(schedule, items);
+            const expanded = isQueueCardExpanded(expansion, key, linked);
+            const title = scheduleTitle(schedule);
+            const disabled = reviewBusy || asText(schedule.id) === '';
+            return (
+              <View key={`${key}-${position}`} style={styles.card} testID="queue-card">
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={title}
+                  accessibilityState={{ expanded }}
+                  onPress={() => setExpansion((state) => toggleQueueCard(state, key, linked))}
+                  style={styles.cardTop}
+                >
+                  <View style={styles.cardText}>
+                    <Text style={styles.cardTitle} numberOfLines={2}>
+                      {title}
+                    </Text>
+                    <Text style={styles.cardMeta}>
+                      {`${dueLabel(schedule, derived.now)} · ${asText(schedule.item_type) || 'Vantri Review'}`}
+                    </Text>
+                  </View>
+                  <Icon
+                    name={expanded ? 'chevron-up' : 'calendar-outline'}
+                    size={18}
+                    color={lightTheme.textSubtle}
+                  />
+                </Pressable>
+                {expanded ? (
+                  linked ? (
+                    <LearningItemDetail item={linked} />
+                  ) : (
+                    <View style={styles.stateBox}>
+                      <Text style={styles.blockLabel}>复习状态</Text>
+                      <Text style={styles.stateJson}>{scheduleStateJson(schedule)}</Text>
+                    </View>
+                  )
+                ) : null}
+                <View style={styles.ratings}>
+                  {reviewRatings.map((rating) => (
+                    <Pressable
+                      key={rating.key}
+                      accessibilityRole="button"
+                      accessibilityLabel={rating.label}
+                      accessibilityState={{ disabled }}
+                      disabled={disabled}
+                      onPress={() => void submitReview(schedule, rating.key)}
+                      style={({ pressed }) => [
+                        styles.rating,
+                        disabled && styles.dimmed,
+                        pressed && styles.pressed,
+                      ]}
+                    >
+                      <Text style={[styles.ratingText, { color: rating.color }]}>
+                        {rating.label}
+                      </Text>
+                    </Pressable>
+                  ))}
+                </View>
+              </View>
+            );
+          })
+        )}
+
+        <Text style={styles.heading}>最近记录</Text>
+        {items.length === 0 ? (
+          <View style={styles.panel}>
+            <Text style={styles.emptyText}>
+              还没有记录。进入拍题、错题复盘或面试 Flow 后可以保存到学习档案。
+            </Text>
+          </View>
+        ) : (
+          items.map((item, index) => {
+            const itemId = asText(item.id);
+            const expanded = itemId !== '' && expansion.itemId === itemId;
+            const title = titleOf(item);
+            return (
+              <View key={`${itemId}-${index}`} style={styles.card} testID="recent-card">
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={title}
+                  accessibilityState={{ expanded }}
+                  onPress={() => setExpansion((state) => toggleRecentItem(state, item))}
+                  style={styles.cardTop}
+                >
+                  <Text style={[styles.cardTitle, styles.cardText]} numberOfLines={2}>
+                    {title}
+                  </Text>
+                  <Text style={styles.status}>{statusLabel(item.status)}</Text>
+                </Pressable>
+                <Text style={styles.cardMeta}>{itemMetaLine(item)}</Text>
+                {expanded ? <LearningItemDetail item={item} /> : null}
+              </View>
+            );
+          })
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 20, paddingBottom: 40, gap: 12 },
+  eyebrow: { color: TEAL, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  title: { color: lightTheme.text, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
+  error: { color: lightTheme.danger, fontSize: 14 },
+  counters: { flexDirection: 'row', gap: 10 },
+  counter: {
+    flex: 1,
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 14,
+    gap: 4,
+  },
+  counterValue: { color: lightTheme.text, fontSize: 26, fontWeight: '800' },
+  counterLabel: { color: lightTheme.textSubtle, fontSize: 13 },
+  heading: { color: lightTheme.text, fontSize: 18, fontWeight: '700', marginTop: 8 },
+  panel: {
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 14,
+    gap: 10,
+  },
+  emptyText: { color: lightTheme.textSubtle, fontSize: 14, lineHeight: 21 },
+  masteryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  masteryName: { flex: 1, color: lightTheme.text, fontSize: 14 },
+  masteryValue: { color: TEAL, fontSize: 14, fontWeight: '700' },
+  card: {
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 14,
+    gap: 10,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  cardText: { flex: 1 },
+  cardTitle: { color: lightTheme.text, fontSize: 15, fontWeight: '700', lineHeight: 21 },
+  cardMeta: { color: lightTheme.textSubtle, fontSize: 12, marginTop: 2 },
+  status: { color: TEAL, fontSize: 12, fontWeight: '700' },
+  stateBox: { backgroundColor: lightTheme.surfaceMuted, borderRadius: 12, padding: 10, gap: 6 },
+  stateJson: { color: lightTheme.textMuted, fontSize: 12, fontFamily: 'monospace' },
+  ratings: { flexDirection: 'row', gap: 8 },
+  rating: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 9,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: lightTheme.border,
+    backgroundColor: lightTheme.surfaceAlt,
+  },
+  ratingText: { fontSize: 13, fontWeight: '700' },
+  dimmed: { opacity: 0.4 },
+  pressed: { opacity: 0.7 },
+  detail: { gap: 10 },
+  detailBlock: { gap: 6 },
+  summaryBlock: { backgroundColor: lightTheme.accentSoft, borderRadius: 12, padding: 10 },
+  blockLabel: {
+    color: lightTheme.textSubtle,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+  },
+  detailText: { color: lightTheme.text, fontSize: 14, lineHeight: 21 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+});
