@@ -55,8 +55,8 @@ describe('routeWsEvent', () => {
   });
 
   it('a task_status event without message only touches run status and starts a refresh', () => {
-    const refresh = jest.spyOn(useTasksStore.getState(), 'refreshLast');
-    useTasksStore.setState({ refreshLast: refresh.mockRejectedValue(new Error('offline')) });
+    const refresh = jest.fn(() => Promise.reject(new Error('offline')));
+    useTasksStore.setState({ refreshLast: refresh });
     routeWsEvent({ type: 'task_status', topic_id: 'T', content: '[TASK_STATUS] action=tool:x' });
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(useAgentRunStatusStore.getState().statusByTopic.T?.statusKind).toBe('tool');

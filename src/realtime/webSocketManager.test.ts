@@ -343,6 +343,7 @@ describe('WebSocketManager timing', () => {
     manager.connect();
     expect(await result).toBe('fail:WebSocket closed');
     expect(old.onclose).toBeNull();
+    expect(() => old.onerror?.({})).not.toThrow();
     manager.destroy();
   });
 });

@@ -152,7 +152,9 @@ export class WebSocketManager {
       socket.onopen = null;
       socket.onclose = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      // A socket closed while still connecting reports an error afterwards; some implementations
+      // (Node's `ws`) throw an error event that has no listener, so keep a silent one.
+      socket.onerror = () => {};
       if (socket.readyState === CONNECTING || socket.readyState === OPEN) {
         try {
           socket.close();
