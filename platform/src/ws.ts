@@ -13,7 +13,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_FORBIDDEN = 4403;
 
-type Verdict = { ok: true; user: UserRow } | { ok: false; error: string; code: number };
+type Verdict =
+  { ok: true; user: UserRow; token: string } | { ok: false; error: string; code: number };
 
 function checkAuth(ctx: PlatformContext, agentId: string, frame: JsonObject): Verdict {
   const token = typeof frame.token === 'string' ? frame.token.trim() : '';
@@ -23,7 +24,7 @@ function checkAuth(ctx: PlatformContext, agentId: string, frame: JsonObject): Ve
   if (!agent || agent.owner_user_id !== user.id) {
     return { ok: false, error: 'This token may not connect to this agent', code: CLOSE_FORBIDDEN };
   }
-  return { ok: true, user };
+  return { ok: true, user, token };
 }
 
 function runAction(ctx: PlatformContext, user: UserRow, frame: JsonObject): unknown {
@@ -64,6 +65,7 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
       const agentId = paramText(request, 'agentId');
       const client = queryText(request, 'client').slice(0, 80);
       let user: UserRow | null = null;
+      let token = '';
 
       const send = (event: JsonObject) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
@@ -99,11 +101,17 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
           if (!verdict.ok) return refuse(verdict.error, verdict.code);
           clearTimeout(authTimer);
           user = verdict.user;
+          token = verdict.token;
           ctx.push.add(agentId, socket);
           send({ type: 'connected', ok: true, agent_id: agentId, client });
           return;
         }
 
+        // The session may have ended since (sign-out elsewhere, password reset).
+        if (!isAuth && ctx.auth.userForToken(token)?.id !== user.id) {
+          ctx.push.remove(agentId, socket);
+          return refuse('Invalid or expired token', CLOSE_UNAUTHENTICATED);
+        }
         if (text === 'ping') return socket.send('pong');
         if (!isObject(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
         if (isAuth) {
@@ -116,6 +124,7 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
               verdict.ok ? CLOSE_FORBIDDEN : CLOSE_UNAUTHENTICATED,
             );
           }
+          token = verdict.token;
           return send({ type: 'connected', ok: true, agent_id: agentId, client });
         }
         const requestId =

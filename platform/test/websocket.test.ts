@@ -103,6 +103,21 @@ describe('WebSocket handshake and actions', () => {
     socket.close();
   });
 
+  it('closes an authenticated socket once its session has ended', async () => {
+    const member = await registerUser(platform, 'Leaving');
+    const socket = await TestSocket.open(platform, member.cloudAgentId);
+    await socket.authenticate(member.token);
+    const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
+      body: { phone: member.phone, purpose: 'reset_password' },
+    });
+    await api(platform, '/auth/phone/reset-password', {
+      body: { phone: member.phone, code: sent.body.debug_code, new_password: 'another-pass' },
+    });
+    socket.send({ action: 'history', request_id: 'late', topic_id: topicId });
+    expect(await socket.waitForClose()).toBe(4401);
+    expect(socket.frames.some((f) => isEvent('action_result')(f))).toBe(false);
+  });
+
   it("does not let a socket read another account's topic", async () => {
     const socket = await TestSocket.open(platform, other.cloudAgentId);
     await socket.authenticate(other.token);
