@@ -14,6 +14,7 @@ import { useAuthStore } from '@/auth/authStore';
 import { useAgentsStore } from '@/stores/agentsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
+import { AlertHost } from '@/ui/AlertHost';
 
 import { watchSessionForAgents } from './agentsSync';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -96,6 +97,7 @@ export function RootLayout() {
         </View>
       )}
       <StatusBar style={dark ? 'light' : 'dark'} />
+      <AlertHost />
     </>
   );
 }

@@ -1,0 +1,124 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+
+import type { AppTheme } from '@/stores/themeStore';
+
+import {
+  cancelButtonIndex,
+  currentAlerts,
+  pressAlertButton,
+  subscribeAlerts,
+  type QueuedAlert,
+} from './alertQueue';
+import { useAppTheme } from './useAppTheme';
+
+/**
+ * The web preview's modal alert: the first queued alert as a dialog with its title, message and one
+ * pressable per button, styled by the button's style (cancel, destructive or default). Escape stands
+ * for the cancel button; an alert without one stays until a button is pressed, as on a phone.
+ */
+export function AlertHost() {
+  const alerts = useSyncExternalStore(subscribeAlerts, currentAlerts, currentAlerts);
+  const theme = useAppTheme();
+  const alert = alerts[0];
+  if (!alert) return null;
+  const cancelIndex = cancelButtonIndex(alert);
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => {
+        if (cancelIndex >= 0) pressAlertButton(alert.id, cancelIndex);
+      }}
+    >
+      <View style={styles.backdrop}>
+        <AlertCard alert={alert} theme={theme} />
+      </View>
+    </Modal>
+  );
+}
+
+function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {
+  // Two buttons sit side by side as on a phone; more are stacked so long labels stay readable.
+  const row = alert.buttons.length <= 2;
+  return (
+    <View
+      // `accessible` makes the dialog one element for native test queries; the web ignores it.
+      accessible
+      role="alertdialog"
+      aria-modal
+      aria-label={alert.title || alert.message}
+      style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}
+    >
+      <View style={styles.body}>
+        {alert.title ? (
+          <Text role="heading" style={[styles.title, { color: theme.text }]}>
+            {alert.title}
+          </Text>
+        ) : null}
+        {alert.message ? (
+          <Text style={[styles.message, { color: theme.textMuted }]}>{alert.message}</Text>
+        ) : null}
+      </View>
+      <View style={[row ? styles.row : styles.column, { borderColor: theme.border }]}>
+        {alert.buttons.map((button, index) => (
+          <Pressable
+            key={`${index}-${button.text ?? ''}`}
+            accessibilityRole="button"
+            accessibilityLabel={buttonText(button)}
+            onPress={() => pressAlertButton(alert.id, index)}
+            style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+              styles.button,
+              row ? styles.rowButton : null,
+              index > 0 && (row ? styles.rowDivider : styles.columnDivider),
+              { borderColor: theme.border },
+              (pressed || hovered) && { backgroundColor: theme.surfaceMuted },
+            ]}
+          >
+            <Text style={[styles.buttonText, buttonColour(button, theme)]}>
+              {buttonText(button)}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function buttonText(button: AlertButton): string {
+  return button.text || 'OK';
+}
+
+function buttonColour(button: AlertButton, theme: AppTheme) {
+  if (button.style === 'destructive') return { color: theme.danger, fontWeight: '700' as const };
+  if (button.style === 'cancel') return { color: theme.textMuted, fontWeight: '600' as const };
+  return { color: theme.accent, fontWeight: '700' as const };
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    borderRadius: 16,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16, gap: 8 },
+  title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  message: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  row: { flexDirection: 'row', borderTopWidth: 1 },
+  column: { borderTopWidth: 1 },
+  button: { minHeight: 46, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  rowButton: { flex: 1 },
+  rowDivider: { borderLeftWidth: 1 },
+  columnDivider: { borderTopWidth: 1 },
+  buttonText: { fontSize: 16, textAlign: 'center' },
+});

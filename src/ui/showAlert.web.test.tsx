@@ -1,0 +1,77 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { renderWithProviders } from '@/test/renderWithProviders';
+
+import { clearAlerts, currentAlerts } from './alertQueue';
+import { AlertHost } from './AlertHost.web';
+import { showAlert } from './showAlert.web';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+afterEach(() => act(() => clearAlerts()));
+
+describe('web alert stand-in', () => {
+  it('shows title, message and named buttons, and closes before running the pressed one', () => {
+    renderWithProviders(<AlertHost />, { theme: 'light' });
+    const ran: string[] = [];
+    act(() =>
+      showAlert('Sign out', 'Are you sure?', [
+        { text: 'Cancel', style: 'cancel', onPress: () => ran.push('cancel') },
+        {
+          text: 'Sign out',
+          style: 'destructive',
+          // The alert has left the queue when the button's handler runs.
+          onPress: () => ran.push(currentAlerts().length ? 'open' : 'closed'),
+        },
+      ]),
+    );
+    expect(screen.getByRole('alertdialog', { name: 'Sign out' })).toBeTruthy();
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(ran).toEqual(['closed']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('offers OK when no buttons are given and queues alerts raised while one is open', () => {
+    renderWithProviders(<AlertHost />);
+    act(() => {
+      showAlert('First');
+      showAlert('Second', undefined, [{ text: 'Done' }]);
+    });
+    expect(screen.getByRole('alertdialog', { name: 'First' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('alertdialog', { name: 'Second' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('a button that raises the next alert gets it shown', () => {
+    renderWithProviders(<AlertHost />);
+    act(() =>
+      showAlert('Save', undefined, [{ text: 'Go', onPress: () => showAlert('Saved', 'Done') }]),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+    expect(screen.getByRole('alertdialog', { name: 'Saved' })).toBeTruthy();
+  });
+
+  it.each([
+    ['with a cancel button, Escape runs it', true, ['cancel']],
+    ['without one, Escape leaves the alert open', false, []],
+  ])('%s', (_case, withCancel, expected) => {
+    renderWithProviders(<AlertHost />);
+    const ran: string[] = [];
+    act(() =>
+      showAlert('Theme', '', [
+        { text: 'Dark', onPress: () => ran.push('dark') },
+        ...(withCancel
+          ? [{ text: 'Cancel', style: 'cancel' as const, onPress: () => ran.push('cancel') }]
+          : []),
+      ]),
+    );
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(ran).toEqual(expected);
+    expect(screen.queryByRole('alertdialog') === null).toBe(withCancel);
+  });
+});
