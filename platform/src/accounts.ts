@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { createStarterAgents } from './agents';
+import { agentsOfUser, createStarterAgents } from './agents';
 import {
   hashPassword,
   hashSecret,
@@ -158,6 +158,13 @@ function consumeCode(db: Db, phone: string, purpose: CodePurpose, code: string):
   db.prepare('UPDATE phone_codes SET used_at = ? WHERE id = ?').run(now, row.id);
 }
 
+/** Ends every session of the user: tokens, and the sockets they opened. */
+function endSessions(ctx: PlatformContext, userId: string): void {
+  ctx.auth.revokeAllTokens(userId);
+  for (const agent of agentsOfUser(ctx.db, userId))
+    ctx.push.closeAgent(agent.id, 4401, 'Session ended');
+}
+
 function sessionAnswer(ctx: PlatformContext, user: UserRow): JsonObject {
   return {
     access_token: ctx.auth.issueToken(user.id),
@@ -261,7 +268,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
       user.id,
     );
     // A new password ends every session signed in with the old one.
-    ctx.auth.revokeAllTokens(user.id);
+    endSessions(ctx, user.id);
     return { ok: true, message: 'Password updated' };
   });
 
@@ -336,7 +343,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
       await hashPassword(password),
       row.user_id,
     );
-    ctx.auth.revokeAllTokens(row.user_id);
+    endSessions(ctx, row.user_id);
     return { ok: true, message: 'Password updated' };
   });
 

@@ -47,6 +47,14 @@ export class PushHub {
     return this.sendTo(targets, JSON.stringify(event));
   }
 
+  /** Closes every socket of the agent (its owner's sessions have ended). */
+  closeAgent(agentId: string, code: number, reason: string): void {
+    const set = this.byAgent.get(agentId);
+    if (!set) return;
+    this.byAgent.delete(agentId);
+    for (const socket of set) socket.close(code, reason);
+  }
+
   connectionCountFor(agentId: string): number {
     return this.byAgent.get(agentId)?.size ?? 0;
   }

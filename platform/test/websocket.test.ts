@@ -113,7 +113,6 @@ describe('WebSocket handshake and actions', () => {
     await api(platform, '/auth/phone/reset-password', {
       body: { phone: member.phone, code: sent.body.debug_code, new_password: 'another-pass' },
     });
-    socket.send({ action: 'history', request_id: 'late', topic_id: topicId });
     expect(await socket.waitForClose()).toBe(4401);
     expect(socket.frames.some((f) => isEvent('action_result')(f))).toBe(false);
   });
