@@ -1,0 +1,247 @@
+import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs';
+
+import { buildCoachAnswer } from '../src/coachReply';
+import { flowInfo } from '../src/flows';
+import { api, registerUser, start, type Platform, type TestUser } from './helpers';
+
+// Answers are read loosely here; the assertions check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
+const reference = fsrs(generatorParameters({ enable_fuzz: false }));
+const GRADES: Record<string, Grade> = {
+  again: Rating.Again,
+  hard: Rating.Hard,
+  good: Rating.Good,
+  easy: Rating.Easy,
+};
+
+const QUESTION = '一次函数 y = kx + b 过点 (1, 3) 和 (-2, -3)，求 k 和 b';
+const CONTENT = `[Mivo Vantri Flow Context]\nflow_mode: ask\n[/Mivo Vantri Flow Context]\n${QUESTION}`;
+
+function itemBody(extra: Json = {}): Json {
+  const answer = buildCoachAnswer({
+    flowId: 'mistake-review',
+    flow: flowInfo('mistake-review'),
+    mode: 'ask',
+    userText: QUESTION,
+    topicId: 't',
+    agentId: 'a',
+  });
+  return {
+    item_type: 'mistake',
+    title: '错题复盘',
+    content: CONTENT,
+    answer,
+    knowledge_points: [],
+    error_reasons: ['待复盘错因'],
+    source_metadata: {
+      source_type: 'mistake-review',
+      flow_id: 'mistake-review',
+      auto_classify: true,
+    },
+    ...extra,
+  };
+}
+
+/** The card ts-fsrs gives for the same review log, replayed from the schedule's creation. */
+function replay(createdAt: string, logs: { rating: string; reviewed_at: string }[]): Card {
+  let card = createEmptyCard(new Date(createdAt));
+  for (const log of logs)
+    card = reference.next(card, new Date(log.reviewed_at), GRADES[log.rating]).card;
+  return card;
+}
+
+function expectSameCard(state: Json, card: Card): void {
+  expect(state).toMatchObject({
+    due: card.due.toISOString(),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    reps: card.reps,
+    lapses: card.lapses,
+    state: card.state,
+  });
+}
+
+async function scheduleOf(platform: Platform, user: TestUser, itemId: string): Promise<Json> {
+  const answer = await api<{ schedules: Json[] }>(
+    platform,
+    '/vantri/learning/review-schedule?limit=100',
+    {
+      token: user.token,
+    },
+  );
+  expect(answer.status).toBe(200);
+  const schedule = answer.body.schedules.find((s) => s.learning_item_id === itemId);
+  expect(schedule).toBeDefined();
+  return schedule!;
+}
+
+async function logsOf(platform: Platform, user: TestUser, scheduleId: string) {
+  const answer = await api<{ logs: { rating: string; reviewed_at: string }[] }>(
+    platform,
+    `/vantri/learning/review-schedule/${scheduleId}/logs`,
+    { token: user.token },
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.logs;
+}
+
+describe('learning profile', () => {
+  let platform: Platform;
+  let user: TestUser;
+  let other: TestUser;
+  beforeAll(async () => {
+    platform = await start();
+    [user, other] = await Promise.all([
+      registerUser(platform, 'Learner'),
+      registerUser(platform, 'Other'),
+    ]);
+  });
+  afterAll(() => platform.close());
+
+  it('classifies a saved item, schedules it now, moves the card per rating as ts-fsrs does and reports mastery', async () => {
+    const saved = await api<{ item: Json }>(platform, '/vantri/learning/items', {
+      token: user.token,
+      body: itemBody(),
+    });
+    expect(saved.status).toBe(200);
+    const item = saved.body.item;
+    // Knowledge points come from the coach's "知识点" line; the title from the question, not the context block.
+    expect(item.knowledge_points.length).toBeGreaterThan(0);
+    expect(item.structured.title.startsWith('一次函数')).toBe(true);
+    expect(item.structured.question).toBe(QUESTION);
+    expect(item.structured.summary).not.toBe('');
+    expect(item.structured.review_plan).toContain('复习');
+    expect(item.structured.attention_points).toContain('待复盘错因');
+    expect(item).toMatchObject({ status: 'new', item_type: 'mistake', skill_id: 'mistake-review' });
+
+    const listed = await api<{ items: Json[] }>(platform, '/vantri/learning/items?limit=100', {
+      token: user.token,
+    });
+    expect(listed.body.items.map((i) => i.id)).toContain(item.id);
+
+    const fresh = await scheduleOf(platform, user, item.id);
+    expect(Date.parse(fresh.due_at)).toBeLessThanOrEqual(Date.now());
+    expect(fresh.state.reps).toBe(0);
+    expect(fresh.item_title).toBe(item.structured.title);
+
+    for (const rating of ['good', 'again', 'easy']) {
+      const rated = await api(platform, `/vantri/learning/review-schedule/${fresh.id}/review`, {
+        token: user.token,
+        body: { rating },
+      });
+      expect(rated.status).toBe(200);
+    }
+    const logs = await logsOf(platform, user, fresh.id);
+    expect(logs.map((l) => l.rating)).toEqual(['good', 'again', 'easy']);
+    const expected = replay(fresh.created_at, logs);
+    const reviewed = await scheduleOf(platform, user, item.id);
+    expectSameCard(reviewed.state, expected);
+    expect(reviewed.due_at).toBe(expected.due.toISOString());
+
+    const lastReview = new Date(logs[logs.length - 1].reviewed_at);
+    const mastery =
+      Math.round(
+        reference.get_retrievability(expected, new Date(lastReview.getTime() + 86_400_000), false) *
+          1000,
+      ) / 1000;
+    const profile = await api<{ profile: Json }>(platform, '/vantri/profile/me', {
+      token: user.token,
+    });
+    expect(profile.status).toBe(200);
+    for (const point of item.knowledge_points)
+      expect(profile.body.profile.concept_mastery[point]).toBe(mastery);
+    expect(Array.isArray(profile.body.profile.weak_concepts)).toBe(true);
+    // Another account sees nothing of it.
+    const foreign = await api<{ profile: Json }>(platform, '/vantri/profile/me', {
+      token: other.token,
+    });
+    expect(foreign.body.profile.concept_mastery).toEqual({});
+  });
+
+  it('applies ratings sent at once one after another, losing none', async () => {
+    const saved = await api<{ item: Json }>(platform, '/vantri/learning/items', {
+      token: user.token,
+      body: itemBody({ knowledge_points: ['并发评分'] }),
+    });
+    const schedule = await scheduleOf(platform, user, saved.body.item.id);
+    const ratings = ['good', 'hard', 'again', 'good', 'easy', 'good'];
+    const answers = await Promise.all(
+      ratings.map((rating) =>
+        api(platform, `/vantri/learning/review-schedule/${schedule.id}/review`, {
+          token: user.token,
+          body: { rating },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(ratings.map(() => 200));
+    const logs = await logsOf(platform, user, schedule.id);
+    expect(logs.map((l) => l.rating).sort()).toEqual([...ratings].sort());
+    const after = await scheduleOf(platform, user, saved.body.item.id);
+    expect(after.state.reps).toBe(ratings.length);
+    expectSameCard(after.state, replay(schedule.created_at, logs));
+  });
+
+  it('refuses bad reviews and items with a detail', async () => {
+    const saved = await api<{ item: Json }>(platform, '/vantri/learning/items', {
+      token: user.token,
+      body: itemBody(),
+    });
+    const schedule = await scheduleOf(platform, user, saved.body.item.id);
+    const cases: [string, { token: string; path: string; body: unknown }, number][] = [
+      [
+        'unknown schedule',
+        {
+          token: user.token,
+          path: '/vantri/learning/review-schedule/rs_nope/review',
+          body: { rating: 'good' },
+        },
+        404,
+      ],
+      [
+        'another account',
+        {
+          token: other.token,
+          path: `/vantri/learning/review-schedule/${schedule.id}/review`,
+          body: { rating: 'good' },
+        },
+        403,
+      ],
+      [
+        'unknown rating',
+        {
+          token: user.token,
+          path: `/vantri/learning/review-schedule/${schedule.id}/review`,
+          body: { rating: 'perfect' },
+        },
+        422,
+      ],
+      [
+        'item without content',
+        { token: user.token, path: '/vantri/learning/items', body: { title: 'x' } },
+        422,
+      ],
+      [
+        'points not a list',
+        {
+          token: user.token,
+          path: '/vantri/learning/items',
+          body: itemBody({ knowledge_points: 'a' }),
+        },
+        422,
+      ],
+      ['no session', { token: '', path: '/vantri/learning/items', body: itemBody() }, 401],
+    ];
+    for (const [name, request, status] of cases) {
+      const answer = await api<{ detail: string }>(platform, request.path, {
+        token: request.token,
+        body: request.body,
+      });
+      expect([name, answer.status]).toEqual([name, status]);
+      expect(typeof answer.body.detail).toBe('string');
+    }
+    // The refused ratings left the schedule untouched.
+    expect((await scheduleOf(platform, user, saved.body.item.id)).state.reps).toBe(0);
+  });
+});
