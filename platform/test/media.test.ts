@@ -24,7 +24,7 @@ async function put(platform: Platform, signature: Signature, bytes: Buffer | str
   const response = await fetch(new URL(signature.upload_url, platform.apiUrl), {
     method: 'PUT',
     headers: { 'Content-Type': type },
-    body: bytes,
+    body: typeof bytes === 'string' ? bytes : new Uint8Array(bytes),
   });
   const text = await response.text();
   return { status: response.status, text };

@@ -63,6 +63,8 @@ ul.plain li a { display:block; padding:12px; border-bottom:1px solid var(--borde
 .msg.human .body { background:var(--mine); color:var(--mine-text); border-color:var(--mine); }
 .msg.human .body a { color:#CCFBF1; }
 .msg.streaming .body { opacity:.8; }
+.msg .body hr { border:0; border-top:1px solid var(--border); margin:6px 0; }
+.msg .body .quote { color:var(--muted); border-left:3px solid var(--border); padding-left:8px; display:inline-block; }
 .msg .body img { max-width:100%; border-radius:8px; display:block; margin:4px 0; }
 #typing { min-height:20px; }
 form.composer { position:fixed; left:0; right:0; bottom:0; display:flex; gap:8px; padding:10px 12px;

@@ -217,29 +217,29 @@
 
   let LINK_PATTERN = /(!?)\[([^\]\n]{0,300})\]\(([^)\s]{1,2000})\)|(https?:\/\/[^\s<>()]+)/g;
 
-  function renderContent(container, content) {
-    let text = visibleText(content);
+  /** Links, images and attachment links of one run of text. */
+  function renderLinks(container, text) {
     let last = 0;
     let match;
     LINK_PATTERN.lastIndex = 0;
     while ((match = LINK_PATTERN.exec(text)) !== null) {
       if (match.index > last)
         container.appendChild(document.createTextNode(text.slice(last, match.index)));
-      let href = safeHref(match[3] || match[4]);
-      let label = match[4] ? match[4] : match[2].replace(/^(file|audio|video):/, '');
+      const href = safeHref(match[3] || match[4]);
+      const label = match[4] ? match[4] : match[2].replace(/^(file|audio|video):/, '');
       if (!href) {
         container.appendChild(document.createTextNode(match[0]));
       } else if (match[1] === '!' && href.charAt(0) === '/') {
-        let image = document.createElement('img');
+        const image = document.createElement('img');
         image.src = href;
         image.alt = label;
-        let imageLink = document.createElement('a');
+        const imageLink = document.createElement('a');
         imageLink.href = href;
         imageLink.className = 'attachment';
         imageLink.appendChild(image);
         container.appendChild(imageLink);
       } else {
-        let link = document.createElement('a');
+        const link = document.createElement('a');
         link.href = href;
         link.textContent = label || href;
         if (href.charAt(0) === '/') link.className = 'attachment';
@@ -249,6 +249,52 @@
       last = match.index + match[0].length;
     }
     if (last < text.length) container.appendChild(document.createTextNode(text.slice(last)));
+  }
+
+  /** One line: **bold** runs, then links inside each run. */
+  function renderInline(container, line) {
+    const parts = line.split(/\*\*([^*\n]+)\*\*/);
+    parts.forEach(function (part, index) {
+      if (!part) return;
+      if (index % 2 === 1) {
+        const strong = document.createElement('strong');
+        renderLinks(strong, part);
+        container.appendChild(strong);
+      } else {
+        renderLinks(container, part);
+      }
+    });
+  }
+
+  /** The small Markdown subset coach answers use: headings, quotes, bullets, rules, bold, links. */
+  function renderContent(container, content) {
+    const lines = visibleText(content).split('\n');
+    lines.forEach(function (line, index) {
+      const heading = /^#{1,6}\s+(.*)$/.exec(line);
+      const quote = /^>\s?(.*)$/.exec(line);
+      const bullet = /^\s*[-*]\s+(.*)$/.exec(line);
+      if (/^\s*(-{3,}|\*{3,})\s*$/.test(line)) {
+        container.appendChild(document.createElement('hr'));
+        return;
+      }
+      let block = null;
+      if (heading) {
+        block = document.createElement('strong');
+        block.className = 'heading';
+        renderInline(block, heading[1]);
+      } else if (quote) {
+        block = document.createElement('span');
+        block.className = 'quote';
+        renderInline(block, quote[1]);
+      } else if (bullet) {
+        block = document.createElement('span');
+        block.appendChild(document.createTextNode('• '));
+        renderInline(block, bullet[1]);
+      }
+      if (block) container.appendChild(block);
+      else renderInline(container, line);
+      if (index < lines.length - 1) container.appendChild(document.createTextNode('\n'));
+    });
   }
 
   function isHidden(message) {
