@@ -86,14 +86,41 @@ describe('training sessions', () => {
         created_at: message.timestamp,
       });
     }
-    const first = await api<{ messages: Event[] }>(
-      platform,
-      `/topics/${topicId}/messages?limit=1&offset=0`,
-      {
+  });
+
+  it('pages topic history by limit, before-cursor and offset', async () => {
+    const topic = await api<{ id: string }>(platform, '/topics', {
+      token: user.token,
+      body: { name: 'pages', creator_agent_id: user.cloudAgentId },
+    });
+    const ids: string[] = [];
+    for (const content of ['a', 'b', 'c']) {
+      const posted = await api<{ id: string }>(platform, `/topics/${topic.body.id}/messages`, {
         token: user.token,
-      },
-    );
-    expect(first.body.messages).toHaveLength(1);
+        body: { content, sender_type: 'HUMAN' },
+      });
+      ids.push(posted.body.id);
+    }
+    const page = async (query: string) =>
+      (
+        await api<{ messages: Event[]; has_more: boolean }>(
+          platform,
+          `/topics/${topic.body.id}/messages?${query}`,
+          {
+            token: user.token,
+          },
+        )
+      ).body;
+    expect((await page(`limit=1&before=${ids[2]}`)).messages.map((m) => m.id)).toEqual([ids[1]]);
+    expect((await page('limit=1&offset=0')).messages.map((m) => m.id)).toEqual([ids[2]]);
+    expect(await page('limit=1&offset=1')).toMatchObject({
+      messages: [{ id: ids[1] }],
+      has_more: true,
+    });
+    expect(await page('limit=5&offset=1')).toMatchObject({
+      messages: [{ id: ids[0] }, { id: ids[1] }],
+      has_more: false,
+    });
   });
 });
 
