@@ -116,14 +116,24 @@ describe('web session', () => {
     expect(wrong.text).toContain('账号或密码错误');
     expect(sessionCookie(wrong)).toBe('');
 
-    const reset = await web(
-      platform,
-      '/mobile/login?callbackUrl=%2Fmobile%2Ffeed&source=android&reset=1',
-      { cookie },
-    );
+    // Signed in already: the sign-in page leads straight on.
+    const again = await web(platform, '/login?callbackUrl=%2Fmobile%2Fsettings', { cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers.get('location')).toBe('/mobile/settings');
+
+    // "Sign in again" ends the session that existed before the reset moment ...
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const resetPath = `/mobile/login?callbackUrl=%2Fmobile%2Ffeed&source=android&reset=${Date.now()}`;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const reset = await web(platform, resetPath, { cookie });
     expect(reset.status).toBe(200);
     expect(reset.text).toContain('name="callbackUrl" value="/mobile/feed"');
     expect((await pageToken(platform, cookie)).body.reason).toBe('session_rejected');
+    // ... and keeps the one the app hands over right after it, so the reload goes on to the feed.
+    const handedOver = sessionCookie(await exchange(platform, user.token));
+    const reloaded = await web(platform, resetPath, { cookie: handedOver });
+    expect(reloaded.status).toBe(303);
+    expect(reloaded.headers.get('location')).toBe('/mobile/feed');
   });
 });
 

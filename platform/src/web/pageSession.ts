@@ -81,6 +81,23 @@ function field(body: JsonObject, key: string, max: number): string {
 
 const CLEAR_COOKIE = `${WEB_SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
 
+/** The reset moment in milliseconds; a value that is not a time means "now". */
+function resetTime(value: string): number {
+  const ms = /^\d{12,14}$/.test(value) ? Number(value) : NaN;
+  return Number.isFinite(ms) ? Math.min(ms, Date.now()) : Date.now();
+}
+
+/** Whether the request's web session (if any) began before the given moment. */
+function sessionStartedBefore(ctx: PlatformContext, request: FastifyRequest, ms: number): boolean {
+  const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
+  if (!sessionId) return false;
+  const row = ctx.db
+    .prepare('SELECT created_at FROM web_sessions WHERE id_hash = ?')
+    .get(hashSecret(sessionId)) as { created_at: string } | undefined;
+  // An unknown session is as good as ended; clearing its cookie does no harm.
+  return !row || Date.parse(row.created_at) <= ms;
+}
+
 function endWebSession(ctx: PlatformContext, request: FastifyRequest, reply: FastifyReply): void {
   const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
   if (sessionId)
@@ -111,21 +128,15 @@ function loginPage(options: {
   callback: string;
   account?: string;
   error?: string;
-  signedInAs?: string;
 }): string {
   const error = options.error
     ? `<div class="banner" role="alert" id="login-error">${escapeHtml(options.error)}</div>`
-    : '';
-  const signedIn = options.signedInAs
-    ? `<p class="muted" id="login-current">当前已登录：${escapeHtml(options.signedInAs)}。<a href="${escapeHtml(
-        options.callback,
-      )}">继续</a></p>`
     : '';
   const body = `<header class="bar"><h1>登录 Mivo</h1></header>
 <main>
   <div class="card">
     <p class="muted">使用手机号（或邮箱）和密码登录网页端。</p>
-    ${signedIn}${error}
+    ${error}
     <form method="post" action="${escapeHtml(options.path)}" id="login-form">
       <input type="hidden" name="callbackUrl" value="${escapeHtml(options.callback)}">
       <label for="account">手机号 / 邮箱</label>
@@ -185,17 +196,16 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
       const callback = safeCallbackPath(queryText(request, 'callbackUrl') || '/mobile/feed');
       void reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
       // The app's "sign in again" lands here with "reset": the HttpOnly session cookie is out of the
-      // page's reach, so the server ends that session itself.
-      if (queryText(request, 'reset')) {
+      // page's reach, so the server ends that session itself. "reset" carries the moment of the
+      // reset; a session begun after it (the app's own hand-over right after the reset) is kept.
+      const reset = queryText(request, 'reset');
+      if (reset && sessionStartedBefore(ctx, request, resetTime(reset))) {
         endWebSession(ctx, request, reply);
         return loginPage({ path, callback });
       }
-      const user = webUserFor(ctx, request);
-      return loginPage({
-        path,
-        callback,
-        signedInAs: user ? user.display_name || user.username : undefined,
-      });
+      // Already signed in: straight on to where the sign-in was meant to lead.
+      if (webUserFor(ctx, request)) return reply.redirect(callback, 303);
+      return loginPage({ path, callback });
     });
 
     app.post(path, async (request, reply) => {
