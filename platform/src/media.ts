@@ -180,7 +180,8 @@ function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
         expiresAt,
       );
       return {
-        upload_url: `/media/upload/${id}`,
+        // Absolute, so a client without its own address resolver can use it as it stands.
+        upload_url: `${apiUrlForRequest(ctx, request)}/media/upload/${id}`,
         upload_token: token,
         method: 'PUT',
         headers: { 'Content-Type': mime },
