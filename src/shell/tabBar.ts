@@ -14,13 +14,13 @@ export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + TAB_BAR_BOTTOM_INSET + 16;
 
 export type TabRoute = 'index' | 'sections' | 'learning' | 'profile';
 
-export interface TabSpec {
+export interface TabEntry {
   route: TabRoute;
   icon: ComponentProps<typeof Ionicons>['name'];
   title: (t: StringTable) => string;
 }
 
-export const TABS: readonly TabSpec[] = [
+export const TABS: readonly TabEntry[] = [
   // The first tab carries the product word in every language.
   { route: 'index', icon: 'school-outline', title: () => 'Vantri' },
   { route: 'sections', icon: 'layers-outline', title: (t) => t.vantri.allTraining },
