@@ -1,0 +1,454 @@
+/*
+ * The general web view's page scripts in real Chromium: the session bridge against the local
+ * platform's token exchange, authenticated downloads, the focus guard. Pages of the platform host
+ * come from the platform, or, where a page without scripts of its own makes counting exact, from a
+ * fixture routed on the platform host; every other host is the recording server.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Download, Route } from 'playwright-core';
+
+import {
+  authenticatedDownloadScript,
+  nativeSessionBridgeScript,
+  pageSupportScript,
+} from '../src/web/pageScripts';
+import {
+  FOREIGN_HOST,
+  launchBrowser,
+  LOOK_ALIKE_HOSTS,
+  openSession,
+  PLATFORM_HOST,
+  platformWebBase,
+  postedRecords,
+  registerAccount,
+  startRecorder,
+  startSuitePlatform,
+  waitFor,
+  type Recorder,
+  type RunningPlatform,
+  type Session,
+  type TestAccount,
+} from './harness';
+
+const TOKEN_KEY = '__MIVO_NATIVE_ACCESS_TOKEN__';
+
+let platform: RunningPlatform;
+let recorder: Recorder;
+let browser: Browser;
+let account: TestAccount;
+let base: string;
+const sessions: Session[] = [];
+
+before(async () => {
+  platform = await startSuitePlatform();
+  recorder = await startRecorder();
+  browser = await launchBrowser();
+  account = await registerAccount(platform);
+  base = platformWebBase(platform);
+});
+
+after(async () => {
+  await Promise.all(sessions.map((session) => session.close().catch(() => undefined)));
+  await browser?.close();
+  await recorder?.close();
+  await platform?.close();
+});
+
+function bridge(): string {
+  return nativeSessionBridgeScript(account.token, PLATFORM_HOST);
+}
+
+async function session(beforeContent: string[]): Promise<Session> {
+  const opened = await openSession(browser, beforeContent);
+  sessions.push(opened);
+  return opened;
+}
+
+const BLANK = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<input id="field"><button id="button">b</button></body></html>`;
+
+/** A page without scripts of its own on the platform host, so every request on it is the bridge's. */
+async function routeFixtures(target: Session, html = BLANK): Promise<void> {
+  await target.context.route(`${base}/e2e/**`, (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
+}
+
+function exchanges(target: Session) {
+  return target.requests.filter(
+    (r) => r.method === 'POST' && r.url === `${base}/api/mobile/native-session`,
+  );
+}
+
+function documentLoads(target: Session, path: string) {
+  return target.requests.filter((r) => r.method === 'GET' && r.url === `${base}${path}`);
+}
+
+async function storedToken(target: Session): Promise<string | null> {
+  return target.page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
+}
+
+/** The token may reach the platform web host only: no other host sees it on any channel. */
+async function assertNoLeak(target: Session): Promise<void> {
+  await target.settle();
+  for (const request of target.requests) {
+    if (request.host === PLATFORM_HOST) continue;
+    const seen = `${request.url}\n${JSON.stringify(request.headers)}\n${request.body}`;
+    assert.ok(!seen.includes(account.token), `the token reached ${request.host}: ${request.url}`);
+  }
+  for (const hit of recorder.hits) {
+    const seen = `${hit.url}\n${JSON.stringify(hit.headers)}\n${hit.body}`;
+    assert.ok(
+      !seen.includes(account.token),
+      `the recording server saw the token at ${hit.host}${hit.url}`,
+    );
+    assert.ok(!hit.url.includes('native-session'), `an exchange reached ${hit.host}`);
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('session bridge', () => {
+  for (const mode of ['before the page scripts', 'after the page has loaded'] as const) {
+    it(`exchanges once per browsing session and reloads after it (${mode})`, async () => {
+      const early = mode === 'before the page scripts';
+      const target = await session(early ? [bridge()] : []);
+      await routeFixtures(target);
+      const injectLate = async () => {
+        if (!early) await target.page.evaluate(bridge());
+      };
+
+      await target.page.goto(`${base}/e2e/blank`);
+      await injectLate();
+      await target.waitForLoads(2);
+      await injectLate();
+      await pause(300);
+      await target.settle();
+      assert.equal(exchanges(target).length, 1);
+      assert.equal(exchanges(target)[0].headers.authorization, `Bearer ${account.token}`);
+      assert.equal(exchanges(target)[0].body, '');
+      assert.equal(documentLoads(target, '/e2e/blank').length, 2, 'one reload after the exchange');
+      const cookies = await target.context.cookies(base);
+      assert.ok(
+        cookies.some((cookie) => cookie.name === 'mivo_web_session'),
+        'the exchange set the web session',
+      );
+      assert.equal(await storedToken(target), account.token);
+      // The first blank page and this one: the reload added no entry.
+      assert.equal(await target.page.evaluate(() => window.history.length), 2);
+
+      // A later load in the same browsing session writes the token again but does not exchange.
+      await target.page.evaluate((key) => window.localStorage.removeItem(key), TOKEN_KEY);
+      await target.page.reload();
+      await target.waitForLoads(3);
+      await injectLate();
+      await pause(200);
+      await target.settle();
+      assert.equal(exchanges(target).length, 1);
+      assert.equal(await storedToken(target), account.token);
+      await assertNoLeak(target);
+    });
+  }
+
+  it('signs the platform feed page in through the exchange', async () => {
+    const target = await session([bridge()]);
+    await target.page.goto(`${base}/mobile/feed?source=android`);
+    await target.page.waitForSelector('#content:not([hidden])', { timeout: 10000 });
+    assert.equal(await target.page.isHidden('#signin'), true);
+    await assertNoLeak(target);
+  });
+
+  it('never hands the token to another host or a look-alike host', async () => {
+    for (const host of [FOREIGN_HOST, ...LOOK_ALIKE_HOSTS]) {
+      for (const early of [true, false]) {
+        const target = await session(early ? [bridge()] : []);
+        await target.page.goto(recorder.url(host, '/mobile/feed?source=android'));
+        if (!early) await target.page.evaluate(bridge());
+        await pause(100);
+        assert.equal(await storedToken(target), null, `${host} got the token`);
+        // The page support part still runs there.
+        assert.equal(
+          await target.page.evaluate(() => typeof window.__MIVO_ANDROID_DOWNLOAD__),
+          'function',
+        );
+        await assertNoLeak(target);
+      }
+    }
+  });
+
+  it('leaves the platform host alone when another host loads the platform host page in a frame', async () => {
+    const target = await session([bridge()]);
+    await target.page.goto(recorder.url(FOREIGN_HOST, '/framing'));
+    await target.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/inner';
+      document.body.appendChild(frame);
+    });
+    await pause(200);
+    await assertNoLeak(target);
+  });
+
+  it('stores and sends nothing on the platform "/api/" responses', async () => {
+    const target = await session([bridge()]);
+    await target.page.goto(`${base}/api/mobile/session`);
+    await pause(200);
+    assert.equal(await storedToken(target), null);
+    assert.equal(exchanges(target).length, 0);
+  });
+
+  it('does not follow a redirect of the exchange with the token', async () => {
+    const target = await session([bridge()]);
+    await routeFixtures(target);
+    await target.context.route(`${base}/api/mobile/native-session`, (route: Route) =>
+      route.fulfill({ status: 307, headers: { location: recorder.url(FOREIGN_HOST, '/steal') } }),
+    );
+    await target.page.goto(`${base}/e2e/blank`);
+    await pause(400);
+    await target.settle();
+    assert.equal(exchanges(target).length, 1);
+    assert.equal(
+      documentLoads(target, '/e2e/blank').length,
+      1,
+      'a redirect is no success: no reload',
+    );
+    assert.ok(!recorder.hits.some((hit) => hit.url === '/steal'));
+    await assertNoLeak(target);
+  });
+
+  it('is the page support script alone without a token', async () => {
+    const target = await session([nativeSessionBridgeScript('', PLATFORM_HOST)]);
+    await routeFixtures(target);
+    await target.page.goto(`${base}/e2e/blank`);
+    await pause(200);
+    assert.equal(await storedToken(target), null);
+    assert.equal(exchanges(target).length, 0);
+    assert.equal(await target.page.evaluate(() => window.__MIVO_ANDROID_FOCUS_GUARD__), true);
+  });
+});
+
+describe('downloads', () => {
+  const FILE = Buffer.alloc(256 * 1024, 7);
+
+  async function downloadSession(): Promise<Session> {
+    const target = await session([bridge()]);
+    await routeFixtures(target);
+    await target.context.route(`${base}/media/**`, (route: Route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/media/report.pdf') {
+        return route.fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'application/pdf',
+            'content-length': String(FILE.length),
+            'content-disposition': `attachment; filename*=UTF-8''%E6%8A%A5%E5%91%8A%202026.pdf; filename="fallback.pdf"`,
+          },
+          body: FILE,
+        });
+      }
+      if (path === '/media/plain/notes%20v2.txt') {
+        return route.fulfill({ status: 200, contentType: 'text/plain', body: 'notes' });
+      }
+      if (path === '/media/quoted.pdf') {
+        return route.fulfill({
+          status: 200,
+          headers: { 'content-disposition': 'attachment; filename="quoted name.pdf"' },
+          body: 'x',
+        });
+      }
+      if (path === '/media/broken.pdf') return route.abort('failed');
+      return route.fulfill({ status: 404, body: '{"detail":"Not found"}' });
+    });
+    await target.page.goto(`${base}/e2e/blank`);
+    // The session bridge reloads the page once after its exchange.
+    await target.waitForLoads(2);
+    return target;
+  }
+
+  function downloadRecords(target: Session, url: string) {
+    return postedRecords(target).filter(
+      (record) => record.type === 'MIVO_ANDROID_DOWNLOAD' && record.url === url,
+    );
+  }
+
+  it('posts start, progress, saving and done, and saves under the Content-Disposition name', async () => {
+    const target = await downloadSession();
+    const url = `${base}/media/report.pdf`;
+    const saved = target.page.waitForEvent('download');
+    await target.page.evaluate(authenticatedDownloadScript(url));
+    const download: Download = await saved;
+    assert.equal(download.suggestedFilename(), '报告 2026.pdf');
+    await waitFor(() => downloadRecords(target, url).some((record) => record.status === 'done'));
+
+    const records = downloadRecords(target, url);
+    const statuses = records.map((record) => record.status);
+    assert.equal(statuses[0], 'start');
+    assert.deepEqual(statuses.slice(-2), ['saving', 'done']);
+    assert.ok(
+      statuses.slice(1, -2).every((status) => status === 'progress') && statuses.length > 3,
+    );
+    assert.deepEqual(records[0], {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'start',
+      url,
+      fileName: 'report.pdf',
+      loaded: 0,
+      total: 0,
+    });
+    const lastProgress = records[records.length - 3];
+    assert.deepEqual(lastProgress, {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'progress',
+      url,
+      fileName: 'report.pdf',
+      loaded: FILE.length,
+      total: FILE.length,
+      percent: 100,
+    });
+    assert.deepEqual(records[records.length - 2], {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'saving',
+      url,
+      fileName: '报告 2026.pdf',
+      loaded: FILE.length,
+      total: FILE.length,
+      percent: 100,
+    });
+    assert.deepEqual(records[records.length - 1], {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'done',
+      url,
+      fileName: '报告 2026.pdf',
+      percent: 100,
+    });
+    // The hidden link is gone once the file was handed over.
+    assert.equal(
+      await target.page.evaluate(() => document.querySelectorAll('a[download]').length),
+      0,
+    );
+    await assertNoLeak(target);
+  });
+
+  it('names files from the address or the plain form, and reports failures', async () => {
+    const target = await downloadSession();
+    const plain = `${base}/media/plain/notes%20v2.txt`;
+    const quoted = `${base}/media/quoted.pdf`;
+    const missing = `${base}/media/missing.pdf`;
+    const broken = `${base}/media/broken.pdf`;
+    for (const url of [plain, quoted, missing, broken])
+      await target.page.evaluate(authenticatedDownloadScript(url));
+    await waitFor(
+      () =>
+        [plain, quoted].every((url) =>
+          downloadRecords(target, url).some((r) => r.status === 'done'),
+        ) &&
+        [missing, broken].every((url) =>
+          downloadRecords(target, url).some((r) => r.status === 'error'),
+        ),
+    );
+    const last = (url: string, status: string) =>
+      downloadRecords(target, url).find((r) => r.status === status);
+    assert.equal(last(plain, 'saving')?.fileName, 'notes v2.txt');
+    assert.equal(last(quoted, 'saving')?.fileName, 'quoted name.pdf');
+    assert.deepEqual(last(missing, 'error'), {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'error',
+      url: missing,
+      fileName: 'missing.pdf',
+      error: 'HTTP 404',
+    });
+    assert.deepEqual(last(broken, 'error'), {
+      type: 'MIVO_ANDROID_DOWNLOAD',
+      status: 'error',
+      url: broken,
+      fileName: 'broken.pdf',
+      error: '下载失败',
+    });
+  });
+
+  it('sends no token with a download from another host', async () => {
+    const target = await downloadSession();
+    const url = recorder.url(FOREIGN_HOST, '/files/other.pdf');
+    await target.page.evaluate(authenticatedDownloadScript(url));
+    await waitFor(() => recorder.hits.some((hit) => hit.url === '/files/other.pdf'));
+    const hit = recorder.hits.find((h) => h.url === '/files/other.pdf');
+    assert.equal(hit?.headers.authorization, undefined);
+    assert.equal(hit?.headers.cookie, undefined);
+    await assertNoLeak(target);
+  });
+
+  it('falls back to a plain download link on a page without the support script', async () => {
+    const target = await session([]);
+    await routeFixtures(target);
+    await target.context.route(`${base}/media/**`, (route: Route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-disposition': 'attachment; filename="plain.pdf"' },
+        body: 'x',
+      }),
+    );
+    await target.page.goto(`${base}/e2e/blank`);
+    const saved = target.page.waitForEvent('download');
+    await target.page.evaluate(authenticatedDownloadScript(`${base}/media/plain.pdf`));
+    assert.equal((await saved).suggestedFilename(), 'plain.pdf');
+    await waitFor(
+      async () =>
+        (await target.page.evaluate(() => document.querySelectorAll('a[download]').length)) === 0,
+    );
+  });
+});
+
+describe('focus guard and repeated injection', () => {
+  const FOCUS_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<input id="field"><textarea id="area"></textarea><button id="button">b</button>
+<script>
+  document.getElementById('button').focus();
+  document.getElementById('field').focus();
+  window.__focusedAtLoad = document.activeElement && document.activeElement.id;
+</script></body></html>`;
+
+  const active = (target: Session) => target.page.evaluate(() => document.activeElement?.id ?? '');
+
+  it('keeps inputs from taking focus on their own until the user interacts', async () => {
+    const target = await session([pageSupportScript()]);
+    await routeFixtures(target, FOCUS_PAGE);
+    await target.page.goto(`${base}/e2e/focus`);
+    assert.equal(await target.page.evaluate(() => window.__focusedAtLoad), 'button');
+    await target.page.evaluate(() => document.getElementById('area')?.focus());
+    assert.equal(await active(target), 'button');
+    await target.page.keyboard.press('Shift');
+    await target.page.evaluate(() => document.getElementById('area')?.focus());
+    assert.equal(await active(target), 'area');
+  });
+
+  it('lets inputs take focus 2500 ms after the script ran', async () => {
+    const target = await session([pageSupportScript()]);
+    await routeFixtures(target, FOCUS_PAGE);
+    await target.page.goto(`${base}/e2e/focus`);
+    await pause(2700);
+    await target.page.evaluate(() => document.getElementById('field')?.focus());
+    assert.equal(await active(target), 'field');
+  });
+
+  it('changes nothing when injected a second time', async () => {
+    const target = await session([pageSupportScript()]);
+    await routeFixtures(target, FOCUS_PAGE);
+    await target.page.goto(`${base}/e2e/focus`);
+    const same = await target.page.evaluate((script) => {
+      const download = window.__MIVO_ANDROID_DOWNLOAD__;
+      const focus = HTMLElement.prototype.focus;
+      (0, eval)(script);
+      return window.__MIVO_ANDROID_DOWNLOAD__ === download && HTMLElement.prototype.focus === focus;
+    }, pageSupportScript());
+    assert.equal(same, true);
+  });
+});
+
+declare global {
+  interface Window {
+    __MIVO_ANDROID_DOWNLOAD__?: (address: string) => void;
+    __MIVO_ANDROID_FOCUS_GUARD__?: boolean;
+    __focusedAtLoad?: string;
+  }
+}
