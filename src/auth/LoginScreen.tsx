@@ -18,6 +18,7 @@ import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
 
+import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
@@ -213,17 +214,7 @@ export function LoginScreen() {
             })}
           </View>
 
-          <TextInput
-            style={[authStyles.input, inputColours(theme)]}
-            placeholder={t.auth.phoneOrEmail}
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel={t.auth.phoneOrEmail}
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+          <PhoneField value={phone} onChangeText={setPhone} />
 
           {mode === 'password' ? (
             <TextInput
@@ -286,37 +277,19 @@ export function LoginScreen() {
             </Pressable>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t.auth.signIn}
-            accessibilityState={{ disabled: signInDisabled, busy: submitting }}
+          <SubmitButton
+            label={t.auth.signIn}
+            busy={submitting}
             disabled={signInDisabled}
+            dimmedOpacity={0.6}
             onPress={() => void signIn()}
-            style={[
-              authStyles.primary,
-              { backgroundColor: theme.accent },
-              signInDisabled && styles.dimmed,
-            ]}
-          >
-            {submitting ? (
-              <ActivityIndicator color="#FFFFFF" />
-            ) : (
-              <Text style={authStyles.primaryLabel}>{t.auth.signIn}</Text>
-            )}
-          </Pressable>
+          />
 
-          <View style={authStyles.footer}>
-            <Text style={[authStyles.footerText, { color: theme.textMuted }]}>
-              {`${t.auth.noAccount} `}
-            </Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={t.auth.signUp}
-              onPress={() => router.push('/(auth)/register')}
-            >
-              <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.signUp}</Text>
-            </Pressable>
-          </View>
+          <FooterLink
+            prompt={t.auth.noAccount}
+            link={t.auth.signUp}
+            onPress={() => router.push('/(auth)/register')}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -1,20 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/auth/authStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
+import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { CodeField } from './CodeField';
 import { failureMessage, MIN_PASSWORD_LENGTH } from './phoneCode';
@@ -82,17 +74,7 @@ export function RegisterScreen() {
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <TextInput
-            style={[authStyles.input, inputColours(theme)]}
-            placeholder={t.auth.phoneOrEmail}
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel={t.auth.phoneOrEmail}
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+          <PhoneField value={phone} onChangeText={setPhone} />
           <CodeField
             code={code}
             onChangeCode={setCode}
@@ -112,37 +94,18 @@ export function RegisterScreen() {
             autoCorrect={false}
           />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t.auth.createAccount}
-            accessibilityState={{ disabled: submitting, busy: submitting }}
-            disabled={submitting}
+          <SubmitButton
+            label={t.auth.createAccount}
+            busy={submitting}
+            dimmedOpacity={0.7}
             onPress={() => void createAccount()}
-            style={[
-              authStyles.primary,
-              { backgroundColor: theme.accent },
-              submitting && { opacity: 0.7 },
-            ]}
-          >
-            {submitting ? (
-              <ActivityIndicator color="#FFFFFF" />
-            ) : (
-              <Text style={authStyles.primaryLabel}>{t.auth.createAccount}</Text>
-            )}
-          </Pressable>
+          />
 
-          <View style={authStyles.footer}>
-            <Text style={[authStyles.footerText, { color: theme.textMuted }]}>
-              {`${t.auth.hasAccount} `}
-            </Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={t.auth.signIn}
-              onPress={() => router.navigate('/(auth)/login')}
-            >
-              <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.signIn}</Text>
-            </Pressable>
-          </View>
+          <FooterLink
+            prompt={t.auth.hasAccount}
+            link={t.auth.signIn}
+            onPress={() => router.navigate('/(auth)/login')}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

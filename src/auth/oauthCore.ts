@@ -25,7 +25,7 @@ export interface OAuthSettings {
   redirectUri?: string | null;
 }
 
-interface ProviderSpec {
+interface ProviderEntry {
   endpoint: string;
   clientIdKey: 'githubClientId' | 'googleClientId' | 'twitterClientId';
   scope: string;
@@ -33,7 +33,7 @@ interface ProviderSpec {
   pkce: boolean;
 }
 
-export const PROVIDER_TABLE: Readonly<Record<OAuthProvider, ProviderSpec>> = {
+export const PROVIDER_TABLE: Readonly<Record<OAuthProvider, ProviderEntry>> = {
   github: {
     endpoint: 'https://github.com/login/oauth/authorize',
     clientIdKey: 'githubClientId',
@@ -145,17 +145,17 @@ export interface AuthorizeUrlInput {
 }
 
 export function buildAuthorizeUrl(provider: OAuthProvider, input: AuthorizeUrlInput): string {
-  const spec = PROVIDER_TABLE[provider];
+  const entry = PROVIDER_TABLE[provider];
   const params: [string, string][] = [
     ['client_id', input.clientId],
     ['redirect_uri', input.redirectUri],
     ['response_type', 'code'],
-    ['scope', spec.scope],
+    ['scope', entry.scope],
     ['state', input.state],
-    ...spec.extra.map(([k, v]): [string, string] => [k, v]),
+    ...entry.extra.map(([k, v]): [string, string] => [k, v]),
   ];
-  if (spec.pkce && input.codeChallenge) params.push(['code_challenge', input.codeChallenge]);
-  return `${spec.endpoint}?${params.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}`;
+  if (entry.pkce && input.codeChallenge) params.push(['code_challenge', input.codeChallenge]);
+  return `${entry.endpoint}?${params.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}`;
 }
 
 function formDecode(text: string): string {
@@ -226,9 +226,9 @@ export async function runOAuthCodeFlow(
     throw new Error(`Missing OAuth client id for ${String(provider)}`);
   // Every flow gets its own state and verifier; nothing carries over from an earlier attempt.
   const state = randomState(device.randomBytes, device.now ? device.now() : Date.now());
-  const spec = PROVIDER_TABLE[provider];
+  const entry = PROVIDER_TABLE[provider];
   const clientId = requireClientId(device.settings, provider);
-  const codeVerifier = spec.pkce ? randomCodeVerifier(device.randomBytes) : undefined;
+  const codeVerifier = entry.pkce ? randomCodeVerifier(device.randomBytes) : undefined;
   const codeChallenge = codeVerifier ? await device.sha256Base64Url(codeVerifier) : undefined;
   const url = buildAuthorizeUrl(provider, {
     clientId,
