@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -388,7 +388,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     );
     if (row.redirect_uri && row.redirect_uri !== redirectUri)
       throw new HttpError(400, 'redirect_uri does not match');
-    if (row.code_challenge && row.code_challenge !== verifier)
+    if (row.code_challenge && row.code_challenge !== s256(verifier))
       throw new HttpError(400, 'code_verifier does not match');
     const link = db
       .prepare('SELECT user_id FROM oauth_identities WHERE provider = ? AND subject = ?')
@@ -443,6 +443,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
 <input type="hidden" name="redirect_uri" value="${field('redirect_uri')}">
 <input type="hidden" name="state" value="${field('state')}">
 <input type="hidden" name="code_challenge" value="${field('code_challenge')}">
+<input type="hidden" name="code_challenge_method" value="${field('code_challenge_method')}">
 <p><label>Name <input name="name" value="Test User" required></label></p>
 <p><label>E-mail <input name="email" type="email" value="test.user@example.com" required></label></p>
 <p><button name="decision" value="allow">Authorize</button> <button name="decision" value="deny">Deny</button></p>
@@ -479,7 +480,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
         name,
         email,
         requireText(body, 'redirect_uri', { maxLength: 2000 }),
-        optionalText(body, 'code_challenge', { maxLength: 200 }) ?? '',
+        storedChallenge(body),
         new Date(Date.now() + OAUTH_CODE_TTL_MS).toISOString(),
       );
       redirect.searchParams.set('code', code);
@@ -489,3 +490,21 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     });
   });
 };
+
+/** base64url of the SHA-256 of a PKCE verifier (the S256 challenge). */
+function s256(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+/**
+ * Codes keep the challenge in its S256 form whatever method the client asked for, so one comparison
+ * checks the verifier: a plain challenge is the verifier itself and is hashed here.
+ */
+function storedChallenge(body: Record<string, unknown>): string {
+  const challenge = optionalText(body, 'code_challenge', { maxLength: 200 }) ?? '';
+  if (!challenge) return '';
+  const method = optionalText(body, 'code_challenge_method', { maxLength: 10 }) ?? 'plain';
+  if (method !== 'S256' && method !== 'plain')
+    throw new HttpError(422, `Unsupported code_challenge_method '${method}'`);
+  return method === 'S256' ? challenge : s256(challenge);
+}

@@ -88,10 +88,21 @@ describe('OAuth code exchange with the local test provider', () => {
     expect(typeof answer.body.detail).toBe('string');
   });
 
-  it('accepts the twitter verifier equal to its plain challenge', async () => {
-    const code = await authorize(platform, { provider: 'twitter', code_challenge: 'plain-v' });
+  it.each([
+    ['plain', { code_challenge: 'plain-v' }, 'plain-v'],
+    [
+      'S256',
+      {
+        // base64url(SHA-256("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")), the RFC 7636 example
+        code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+        code_challenge_method: 'S256',
+      },
+      'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
+    ],
+  ])('accepts the twitter verifier of a %s challenge', async (_method, issued, verifier) => {
+    const code = await authorize(platform, { provider: 'twitter', ...issued });
     const answer = await api(platform, '/auth/oauth/callback', {
-      body: { provider: 'twitter', code, redirect_uri: REDIRECT, code_verifier: 'plain-v' },
+      body: { provider: 'twitter', code, redirect_uri: REDIRECT, code_verifier: verifier },
     });
     expect(answer.status).toBe(200);
   });
