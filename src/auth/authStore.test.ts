@@ -112,6 +112,11 @@ describe('fetchCurrentUser', () => {
     loadFresh(await require('@/test/httpServer').unreachableUrl());
     await expect(auth.fetchCurrentUser('tok-1')).resolves.toBeNull();
   });
+
+  it('gives up with null when the platform never answers', async () => {
+    server.handle(() => new Promise(() => undefined));
+    await expect(auth.fetchCurrentUser('tok-1', 50)).resolves.toBeNull();
+  });
 });
 
 describe('signing in', () => {

@@ -95,16 +95,30 @@ export function normalizeUser(raw: unknown): UserProfile | null {
   return user;
 }
 
-/** The user behind a token, or null on any failure (error status, no connection, not JSON). */
-export async function fetchCurrentUser(token: string): Promise<UserProfile | null> {
+/**
+ * Start-up waits for this fetch (a stored token without a stored user), and Android's HTTP stack has
+ * no time-out of its own, so a platform that never answers gives up here instead of holding the splash.
+ */
+export const USER_FETCH_TIMEOUT_MS = 15000;
+
+/** The user behind a token, or null on any failure (error status, no connection, not JSON, no answer). */
+export async function fetchCurrentUser(
+  token: string,
+  timeoutMs: number = USER_FETCH_TIMEOUT_MS,
+): Promise<UserProfile | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(`${MIVO_API_URL}/auth/me`, {
       headers: { Authorization: `Bearer ${token}` },
+      signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) return null;
     return normalizeUser(JSON.parse(await response.text()));
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
