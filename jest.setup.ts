@@ -54,3 +54,16 @@ if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming 
     });
   });
 }
+
+/*
+ * undici builds response bodies on the global ReadableStream, which in the React Native test
+ * environment is not Node's: reading a body of 16 KB or more then never finishes. Node's web streams
+ * serve instead.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeWebStreams = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: nodeWebStreams.ReadableStream,
+  WritableStream: nodeWebStreams.WritableStream,
+  TransformStream: nodeWebStreams.TransformStream,
+});

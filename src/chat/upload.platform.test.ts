@@ -1,0 +1,116 @@
+/*
+ * The upload end to end against the local platform that the jest global setup starts: the bound
+ * form with the configured address, a Node stand-in for XMLHttpRequest and the device files.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { NodeUploadXhr } from '@/test/nodeUploadXhr';
+
+import { uploadMobileAsset } from './upload';
+
+jest.mock('expo-file-system', () => {
+  const nodeFs: typeof import('node:fs') = jest.requireActual('node:fs');
+  class File {
+    readonly location: string;
+    constructor(location: string) {
+      this.location = location;
+    }
+    async arrayBuffer(): Promise<ArrayBuffer> {
+      const bytes = nodeFs.readFileSync(new URL(this.location));
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    }
+  }
+  return { File };
+});
+
+const apiUrl = process.env.MIVO_TEST_API_URL ?? '';
+const describeWithPlatform = apiUrl ? describe : describe.skip;
+
+async function registerUser(): Promise<string> {
+  const email = `upload-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const password = 'upload-secret-1';
+  const post = (route: string, body: unknown) =>
+    fetch(`${apiUrl}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/auth/register', { display_name: 'Uploader', email, password });
+  expect(registered.status).toBe(200);
+  const login = (await (await post('/auth/login', { email, password })).json()) as {
+    access_token: string;
+  };
+  return login.access_token;
+}
+
+describeWithPlatform('uploadMobileAsset against the local platform', () => {
+  let token = '';
+  let folder = '';
+
+  const localFile = (name: string, bytes: Buffer | string) => {
+    const filePath = path.join(folder, name);
+    fs.writeFileSync(filePath, bytes);
+    return `file://${filePath}`;
+  };
+
+  beforeAll(async () => {
+    Object.assign(globalThis, { XMLHttpRequest: NodeUploadXhr });
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mivo-platform-upload-'));
+    token = await registerUser();
+  });
+
+  afterAll(() => {
+    delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('stores a text file and gives its extracted text in the token', async () => {
+    const text = 'Quadratic formula notes\nx = (-b ± √(b²-4ac)) / 2a\n'.repeat(2000);
+    const uri = localFile('notes "draft".txt', text);
+    const progress: number[] = [];
+    const result = await uploadMobileAsset({ uri }, token, (p) => progress.push(p));
+
+    expect(result.url.startsWith(`${apiUrl}/media/`)).toBe(true);
+    expect(result).toMatchObject({
+      previewUrl: uri,
+      kind: 'file',
+      mimeType: 'text/plain',
+      size: Buffer.byteLength(text),
+    });
+    expect(result.token).toContain(`](${result.url})\n\n[FILE_CONTENT name="`);
+    expect(result.token).toContain('Quadratic formula notes');
+    expect(result.token.endsWith('\n[/FILE_CONTENT]')).toBe(true);
+
+    const stored = await fetch(result.url);
+    expect(await stored.text()).toBe(text);
+
+    expect(progress[0]).toBe(1);
+    const sending = progress.slice(1, -2);
+    expect(sending.length).toBeGreaterThan(1);
+    expect(sending.every((p, i) => p >= 0 && p <= 90 && (i === 0 || p >= sending[i - 1]))).toBe(
+      true,
+    );
+    expect(progress.slice(-2)).toEqual([95, 100]);
+  });
+
+  it('stores a picture as an image token', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const uri = localFile('dot.png', png);
+    const result = await uploadMobileAsset({ uri, name: 'dot.png' }, token);
+    expect(result.kind).toBe('image');
+    expect(result.token).toBe(`![dot.png](${result.url})`);
+    const stored = await fetch(result.url);
+    expect(stored.headers.get('content-type')).toContain('image/png');
+    expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('reports a refused signature', async () => {
+    const uri = localFile('a.txt', 'a');
+    await expect(uploadMobileAsset({ uri }, 'not-a-session')).rejects.toThrow(/^Sign failed: /);
+  });
+});
