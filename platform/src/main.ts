@@ -24,6 +24,8 @@ async function main(): Promise<void> {
     webPort: portFrom(env.MIVO_PLATFORM_WEB_PORT, 8788),
     demoPhone,
     demoPassword,
+    publicApiUrl: env.MIVO_PLATFORM_PUBLIC_API_URL,
+    publicWebUrl: env.MIVO_PLATFORM_PUBLIC_WEB_URL,
   });
   console.log(`Mivo platform API + WebSocket: ${platform.apiUrl}`);
   console.log(`Mivo platform web application: ${platform.webUrl}`);

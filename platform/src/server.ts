@@ -30,6 +30,9 @@ export interface StartPlatformOptions {
   coachDelayMs?: number;
   demoPhone?: string;
   demoPassword?: string;
+  /** Addresses that clients on other machines use (a phone on the LAN); default: the listeners'. */
+  publicApiUrl?: string;
+  publicWebUrl?: string;
 }
 
 export interface RunningPlatform {
@@ -149,8 +152,8 @@ export async function startPlatform(options: StartPlatformOptions = {}): Promise
 
     await api.listen({ port: options.apiPort ?? 0, host });
     await web.listen({ port: options.webPort ?? 0, host });
-    settings.apiUrl = urlOf(host, portOf(api));
-    settings.webUrl = urlOf(host, portOf(web));
+    settings.apiUrl = options.publicApiUrl || urlOf(host, portOf(api));
+    settings.webUrl = options.publicWebUrl || urlOf(host, portOf(web));
 
     let closed: Promise<void> | null = null;
     return {
