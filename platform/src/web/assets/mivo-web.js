@@ -204,8 +204,29 @@
       return '';
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    if (/^\/(media|artifacts)\//.test(url.pathname)) return url.pathname + url.search;
+    if (/^\/(media|artifacts)\//.test(url.pathname) && isPlatformAddress(url)) {
+      return url.pathname + url.search;
+    }
     return url.href;
+  }
+
+  const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+  /** This origin, or the platform API (as this page or the app names it) whose files this origin serves too. */
+  function isPlatformAddress(url) {
+    if (url.origin === window.location.origin) return true;
+    let api = null;
+    try {
+      api = session && session.apiUrl ? new URL(session.apiUrl) : null;
+    } catch {
+      api = null;
+    }
+    if (!api || url.port !== api.port) return false;
+    return (
+      url.hostname === api.hostname ||
+      url.hostname === window.location.hostname ||
+      LOOPBACK_HOSTS.indexOf(url.hostname) >= 0
+    );
   }
 
   function visibleText(content) {
