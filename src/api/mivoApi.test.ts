@@ -102,6 +102,14 @@ describe('answers', () => {
     await expect(client.request('/x')).rejects.toThrow(`[503] ${'a'.repeat(119)}😀`);
   });
 
+  it('reports a server that never answers as a network error', async () => {
+    server.handle(() => new Promise(() => undefined));
+    const patient = new MivoApiClient(server.url, { timeoutMs: 50 });
+    await expect(patient.loginWithPhonePassword('1', 'p')).rejects.toThrow(
+      'Network error: no answer from the server',
+    );
+  });
+
   it('reports an unreachable host as a network error', async () => {
     const offline = new MivoApiClient(await unreachableUrl());
     await expect(offline.listTopics()).rejects.toThrow(/^Network error: \S/);

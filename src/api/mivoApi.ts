@@ -179,12 +179,41 @@ async function successBody(response: Response): Promise<unknown> {
   return JSON.parse(text);
 }
 
+/**
+ * Android's HTTP stack never times out by itself; past this a request counts as unanswered, so a
+ * stalled platform ends in a network error instead of a sign-in button that spins forever.
+ */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+/** A signal that aborts after `timeoutMs`, or earlier when the caller's own signal aborts. */
+function timeoutSignal(timeoutMs: number, callerSignal: AbortSignal | undefined) {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const forward = () => controller.abort();
+  if (callerSignal?.aborted) controller.abort();
+  else callerSignal?.addEventListener('abort', forward);
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    dispose() {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', forward);
+    },
+  };
+}
+
 export class MivoApiClient {
   readonly baseUrl: string;
   private token: string | null = null;
+  private readonly timeoutMs: number;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, options: { timeoutMs?: number } = {}) {
     this.baseUrl = baseUrl;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** An empty text or null means requests carry no Authorization header. */
@@ -195,19 +224,25 @@ export class MivoApiClient {
   async request<T = unknown>(path: string, options: MivoRequestOptions = {}): Promise<T> {
     const defaults: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) defaults.Authorization = `Bearer ${this.token}`;
-    let response: Response;
+    const deadline = timeoutSignal(this.timeoutMs, options.signal);
     try {
-      response = await fetch(`${this.baseUrl}${path}`, {
-        method: options.method ?? 'GET',
-        headers: mergeHeaders(defaults, options.headers),
-        body: options.body,
-        signal: options.signal,
-      });
-    } catch (error) {
-      throw new MivoApiError(`Network error: ${errorMessage(error)}`);
+      let response: Response;
+      try {
+        response = await fetch(`${this.baseUrl}${path}`, {
+          method: options.method ?? 'GET',
+          headers: mergeHeaders(defaults, options.headers),
+          body: options.body,
+          signal: deadline.signal,
+        });
+      } catch (error) {
+        const reason = deadline.timedOut() ? 'no answer from the server' : errorMessage(error);
+        throw new MivoApiError(`Network error: ${reason}`);
+      }
+      if (response.status < 200 || response.status > 299) throw await httpError(response);
+      return (await successBody(response)) as T;
+    } finally {
+      deadline.dispose();
     }
-    if (response.status < 200 || response.status > 299) throw await httpError(response);
-    return (await successBody(response)) as T;
   }
 
   private post(path: string, body?: unknown): Promise<unknown> {
