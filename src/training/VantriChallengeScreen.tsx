@@ -4,7 +4,7 @@
  */
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -16,7 +16,7 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { Icon, lightTheme, TagPill } from './trainingViews';
+import { BackButton, CoachButton, lightTheme, TagPill } from './trainingViews';
 
 export const CHALLENGE_COACH_LOCKED_HINT =
   '需要先登录并绑定你的 Cloud Agent，Coach 才能讲解这道题。';
@@ -73,15 +73,7 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={() => router.back()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Icon name="chevron-back" size={22} color={lightTheme.text} />
-        </Pressable>
+        <BackButton onPress={() => router.back()} />
         <Text style={styles.headerTitle}>Challenge</Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
@@ -126,22 +118,12 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
             ) : null}
             <BulletList heading="评分标准" lines={challenge.rubric} />
             <BulletList heading="追问" lines={challenge.follow_up_questions} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="让 Vantri Coach 讲解"
-              accessibilityState={{ disabled: locked }}
-              disabled={locked}
+            <CoachButton
+              label="让 Vantri Coach 讲解"
+              locked={locked}
+              hint={gate.loading ? '' : CHALLENGE_COACH_LOCKED_HINT}
               onPress={() => router.push(challengeFlowHref(challenge, slug) as Href)}
-              style={({ pressed }) => [
-                styles.coach,
-                locked && styles.dimmed,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Icon name="chatbubbles-outline" size={18} color={lightTheme.primaryButtonText} />
-              <Text style={styles.coachText}>让 Vantri Coach 讲解</Text>
-            </Pressable>
-            {locked ? <Text style={styles.hint}>{CHALLENGE_COACH_LOCKED_HINT}</Text> : null}
+            />
           </View>
         ) : null}
       </ScrollView>
@@ -157,16 +139,6 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 20,
     paddingVertical: 10,
-  },
-  back: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: lightTheme.surface,
-    borderColor: lightTheme.border,
-    borderWidth: 1,
   },
   headerTitle: { color: lightTheme.text, fontSize: 20, fontWeight: '800' },
   content: { padding: 20, paddingTop: 8, paddingBottom: 40, gap: 14 },
@@ -188,18 +160,4 @@ const styles = StyleSheet.create({
   blockHeading: { color: lightTheme.text, fontSize: 15, fontWeight: '700' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   bullet: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
-  coach: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: lightTheme.accent,
-    borderRadius: 14,
-    paddingVertical: 14,
-    marginTop: 4,
-  },
-  coachText: { color: lightTheme.primaryButtonText, fontSize: 15, fontWeight: '700' },
-  dimmed: { opacity: 0.45 },
-  pressed: { opacity: 0.75 },
-  hint: { color: lightTheme.textSubtle, fontSize: 13, lineHeight: 19 },
 });

@@ -25,7 +25,7 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { Icon, lightTheme, TagPill } from './trainingViews';
+import { BackButton, CoachButton, lightTheme, TagPill } from './trainingViews';
 
 export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
 
@@ -133,15 +133,7 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
         }
       >
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            onPress={() => router.back()}
-            hitSlop={8}
-            style={styles.back}
-          >
-            <Icon name="chevron-back" size={22} color={lightTheme.text} />
-          </Pressable>
+          <BackButton onPress={() => router.back()} />
           <View style={styles.headerText}>
             <Text style={styles.eyebrow}>VANTRI SECTION</Text>
             <Text style={styles.title}>{config.title}</Text>
@@ -149,22 +141,12 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
         </View>
         <Text style={styles.subtitle}>{config.placeholder}</Text>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="直接 Ask Coach"
-          accessibilityState={{ disabled: locked }}
-          disabled={locked}
+        <CoachButton
+          label="直接 Ask Coach"
+          locked={locked}
+          hint={gate.loading ? '' : COACH_LOCKED_HINT}
           onPress={() => router.push(`/flow/${routeSegment(section)}` as Href)}
-          style={({ pressed }) => [
-            styles.coach,
-            locked && styles.dimmed,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Icon name="chatbubbles-outline" size={18} color={lightTheme.primaryButtonText} />
-          <Text style={styles.coachText}>直接 Ask Coach</Text>
-        </Pressable>
-        {locked && !gate.loading ? <Text style={styles.hint}>{COACH_LOCKED_HINT}</Text> : null}
+        />
 
         {refreshing ? (
           <ActivityIndicator color={lightTheme.accent} testID="section-refreshing" />
@@ -191,33 +173,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  back: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: lightTheme.surface,
-    borderColor: lightTheme.border,
-    borderWidth: 1,
-  },
   headerText: { flex: 1 },
   eyebrow: { color: lightTheme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   title: { color: lightTheme.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
-  coach: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: lightTheme.accent,
-    borderRadius: 14,
-    paddingVertical: 14,
-  },
-  coachText: { color: lightTheme.primaryButtonText, fontSize: 15, fontWeight: '700' },
-  dimmed: { opacity: 0.45 },
   pressed: { opacity: 0.75 },
-  hint: { color: lightTheme.textSubtle, fontSize: 13, lineHeight: 19 },
   heading: { color: lightTheme.text, fontSize: 18, fontWeight: '700', marginTop: 6 },
   card: {
     backgroundColor: lightTheme.surface,

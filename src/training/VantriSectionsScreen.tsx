@@ -102,13 +102,7 @@ export function VantriSectionsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   content: { padding: 20, paddingBottom: 40, gap: 16 },
-  kicker: {
-    color: lightTheme.accent,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-  },
+  kicker: { color: lightTheme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   title: { color: lightTheme.text, fontSize: 26, fontWeight: '800' },
   subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
   focusCard: {

@@ -4,7 +4,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createAppTheme } from '@/stores/themeStore';
 
@@ -35,6 +35,55 @@ export function LockedNotice({ text, testID }: { text: string; testID?: string }
       <Icon name="lock-closed-outline" size={18} color={lightTheme.warning} />
       <Text style={styles.noticeText}>{text}</Text>
     </View>
+  );
+}
+
+/** The header's back button of the pushed training screens. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.back}
+    >
+      <Icon name="chevron-back" size={22} color={lightTheme.text} />
+    </Pressable>
+  );
+}
+
+/**
+ * The button that opens a coached flow. While locked it is dimmed and disabled, and the hint under it
+ * says why (once the gate has settled, so it does not flash while the session is read).
+ */
+export function CoachButton({
+  label,
+  locked,
+  hint,
+  onPress,
+}: {
+  label: string;
+  locked: boolean;
+  /** Shown under the button while it is locked; nothing when empty. */
+  hint: string;
+  onPress: () => void;
+}) {
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: locked }}
+        disabled={locked}
+        onPress={onPress}
+        style={({ pressed }) => [styles.coach, locked && styles.dimmed, pressed && styles.pressed]}
+      >
+        <Icon name="chatbubbles-outline" size={18} color={lightTheme.primaryButtonText} />
+        <Text style={styles.coachText}>{label}</Text>
+      </Pressable>
+      {locked && hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </>
   );
 }
 
@@ -83,4 +132,27 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
   },
   pillText: { fontSize: 12, fontWeight: '600' },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.surface,
+    borderColor: lightTheme.border,
+    borderWidth: 1,
+  },
+  coach: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: lightTheme.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+  },
+  coachText: { color: lightTheme.primaryButtonText, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.45 },
+  pressed: { opacity: 0.75 },
+  hint: { color: lightTheme.textSubtle, fontSize: 13, lineHeight: 19 },
 });
