@@ -112,4 +112,8 @@ export const webPagesPlugin: FastifyPluginAsync<PluginOptions> = async (app) => 
   }
   app.get('/mobile/settings', async (_request, reply) => sendHtml(reply, settingsPage()));
   app.get('/', async (_request, reply) => reply.redirect('/mobile/feed', 302));
+  // Browsers ask for it on every page; an empty answer keeps 404s out of web views' error hooks.
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.status(204).header('Cache-Control', 'max-age=86400').send(),
+  );
 };
