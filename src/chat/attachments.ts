@@ -122,11 +122,16 @@ export function mobileAttachmentToken(
   url: string,
   extractedText = '',
 ): string {
+  // An address inside "(...)" ends at the first ")" or blank; their escaped forms name the same file,
+  // so "photo (1).jpg" still reads back as one link.
+  const address = url.replace(/[()\s]/g, (ch) =>
+    ch === '(' ? '%28' : ch === ')' ? '%29' : encodeURIComponent(ch),
+  );
   let token: string;
-  if (kind === 'image') token = `![${filename}](${url})`;
-  else if (kind === 'audio') token = `[audio:${filename}](${url})`;
-  else if (kind === 'video') token = `[video:${filename}](${url})`;
-  else token = `[file:${filename}](${url})`;
+  if (kind === 'image') token = `![${filename}](${address})`;
+  else if (kind === 'audio') token = `[audio:${filename}](${address})`;
+  else if (kind === 'video') token = `[video:${filename}](${address})`;
+  else token = `[file:${filename}](${address})`;
   const extracted = extractedText.trim();
   if (extracted) {
     const quotedName = filename.replace(/"/g, '\\"');

@@ -185,6 +185,18 @@ describe('parseMessageContent', () => {
     });
   });
 
+  it('reads back a token whose address holds brackets and blanks', () => {
+    const token = mobileAttachmentToken(
+      'image',
+      'photo (1).jpg',
+      'https://m.example.com/f/photo (1).jpg',
+    );
+    expect(token).toBe('![photo (1).jpg](https://m.example.com/f/photo%20%281%29.jpg)');
+    expect(parseMessageContent(token).attachments).toEqual([
+      { url: 'https://m.example.com/f/photo%20%281%29.jpg', kind: 'image', label: 'photo (1).jpg' },
+    ]);
+  });
+
   it('survives hostile shapes', () => {
     const hostile = [
       '![['.repeat(2000),

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { NodeUploadXhr } from '@/test/nodeUploadXhr';
 
+import { parseMessageContent } from './messageContent';
 import { uploadMobileAsset } from './upload';
 
 jest.mock('expo-file-system', () => {
@@ -68,7 +69,7 @@ describeWithPlatform('uploadMobileAsset against the local platform', () => {
 
   it('stores a text file and gives its extracted text in the token', async () => {
     const text = 'Quadratic formula notes\nx = (-b ± √(b²-4ac)) / 2a\n'.repeat(2000);
-    const uri = localFile('notes "draft".txt', text);
+    const uri = localFile('notes (draft).txt', text);
     const progress: number[] = [];
     const result = await uploadMobileAsset({ uri }, token, (p) => progress.push(p));
 
@@ -79,12 +80,17 @@ describeWithPlatform('uploadMobileAsset against the local platform', () => {
       mimeType: 'text/plain',
       size: Buffer.byteLength(text),
     });
-    expect(result.token).toContain(`](${result.url})\n\n[FILE_CONTENT name="`);
+    expect(result.token.startsWith('[file:notes (draft).txt](')).toBe(true);
+    expect(result.token).toContain(')\n\n[FILE_CONTENT name="notes (draft).txt"]\n');
     expect(result.token).toContain('Quadratic formula notes');
     expect(result.token.endsWith('\n[/FILE_CONTENT]')).toBe(true);
 
     const stored = await fetch(result.url);
     expect(await stored.text()).toBe(text);
+    // The token, read back from a message, still leads to the same file.
+    const [linked] = parseMessageContent(result.token).attachments;
+    expect(linked.label).toBe('notes (draft).txt');
+    expect(await (await fetch(linked.url)).text()).toBe(text);
 
     expect(progress[0]).toBe(1);
     const sending = progress.slice(1, -2);
