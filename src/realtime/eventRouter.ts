@@ -30,6 +30,10 @@ export function wsMessageToMessage(raw: unknown): TopicMessage {
   };
 }
 
+function ignore(): void {
+  // A failed task refresh keeps the previous list.
+}
+
 /** Routes one event; a store's failure ends this event's routing and reaches the caller. */
 export function routeWsEvent(event: WsEvent): void {
   useAgentRunStatusStore.getState().handleWsEvent(event);
@@ -41,9 +45,6 @@ export function routeWsEvent(event: WsEvent): void {
     useTasksStore.getState().appendTimelineMessage(message);
   }
   if (event.type === 'task_status') {
-    useTasksStore
-      .getState()
-      .refreshLast()
-      .catch(() => {});
+    useTasksStore.getState().refreshLast().catch(ignore);
   }
 }

@@ -21,7 +21,7 @@ import {
   type TopicMessage,
 } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
-import { isRecord, ownEntry } from './wireValues';
+import { isRecord, ownEntry, withEntry } from './wireValues';
 
 export type SendMessageOptions = {
   metadata?: Record<string, unknown> | null;
@@ -127,7 +127,7 @@ export function createMobileMessagesStoreInitializer(
       ownEntry(get().messagesByTopic, topicId) ?? [];
 
     const setList = (topicId: string, list: TopicMessage[], extra: Partial<MessagesStore> = {}) => {
-      set({ ...extra, messagesByTopic: { ...get().messagesByTopic, [topicId]: list } });
+      set({ ...extra, messagesByTopic: withEntry(get().messagesByTopic, topicId, list) });
     };
 
     const notifyNew = (before: TopicMessage[], after: TopicMessage[]) => {

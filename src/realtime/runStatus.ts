@@ -8,7 +8,15 @@
 import type { WsEvent } from './webSocketManager';
 import { isLineTerminator, isWhiteSpace } from './textScan';
 import type { TopicMessage } from './topicMessage';
-import { firstTrimmed, isRecord, ownEntry, toText, type WireRecord } from './wireValues';
+import {
+  firstTrimmed,
+  isRecord,
+  ownEntry,
+  putEntry,
+  toText,
+  withEntry,
+  type WireRecord,
+} from './wireValues';
 
 export type RunStatusLine = {
   /** Creation time + "-" + lines before it + "-" + kind (or "status"); a display key. */
@@ -67,63 +75,53 @@ export function appendAgentRunStatus(
 ): RunStatus {
   const text = toText(update.statusText).trim();
   const kind = toText(update.statusKind).trim() || undefined;
-  const lines = previous ? [...previous.statusLines] : [];
-  if (text) {
-    const last = lines[lines.length - 1];
-    if (last && last.text === text && last.kind === kind) {
-      lines[lines.length - 1] = { ...last, ts: now };
-    } else {
-      const line: RunStatusLine = {
-        id: `${now}-${lines.length}-${kind ?? 'status'}`,
-        text,
-        ts: now,
-      };
-      if (kind !== undefined) line.kind = kind;
-      lines.push(line);
-    }
+  const held = previous ? previous.statusLines : [];
+  let lines: RunStatusLine[];
+  const last = held[held.length - 1];
+  if (!text) {
+    lines = held.length > MAX_STATUS_LINES ? held.slice(-MAX_STATUS_LINES) : held.slice();
+  } else if (last && last.text === text && last.kind === kind) {
+    lines = held.slice(-MAX_STATUS_LINES);
+    lines[lines.length - 1] = { id: last.id, text: last.text, kind: last.kind, ts: now };
+  } else {
+    lines = held.slice(Math.max(0, held.length + 1 - MAX_STATUS_LINES));
+    lines.push({ id: `${now}-${held.length}-${kind ?? 'status'}`, text, kind, ts: now });
   }
+  // One literal with every field keeps all records of one shape, which the engine handles fastest.
   const record: RunStatus = {
     topicId: update.topicId,
     agentId: update.agentId || previous?.agentId || '',
-    statusLines: lines.slice(-MAX_STATUS_LINES),
+    agentName: update.agentName || previous?.agentName,
+    adapter: update.adapter || previous?.adapter,
+    model: update.model || previous?.model,
+    statusText: text || previous?.statusText,
+    statusKind: kind ?? previous?.statusKind,
+    statusLines: lines,
     startedAt: previous?.startedAt ?? now,
     updatedAt: now,
     expiresAt: now + (update.ttlMs ? update.ttlMs : AGENT_RUN_STALE_MS),
   };
-  const agentName = update.agentName || previous?.agentName;
-  const adapter = update.adapter || previous?.adapter;
-  const model = update.model || previous?.model;
-  const statusText = text || previous?.statusText;
-  const statusKind = kind ?? previous?.statusKind;
-  if (agentName) record.agentName = agentName;
-  if (adapter) record.adapter = adapter;
-  if (model) record.model = model;
-  if (statusText) record.statusText = statusText;
-  if (statusKind) record.statusKind = statusKind;
   return record;
 }
 
 const NESTED_KEYS = ['payload', 'data', 'event', 'item', 'message', 'delta', 'metadata', 'detail'];
 const MAX_NESTED_DEPTH = 3;
 
+function collectInto(node: unknown, depth: number, found: WireRecord[]): void {
+  if (depth > MAX_NESTED_DEPTH || !isRecord(node)) return;
+  found.push(node);
+  for (const key of NESTED_KEYS) collectInto(node[key], depth + 1, found);
+}
+
 /** The value and the records nested at most three levels below it, depth-first, pre-order. */
 export function collectNestedRecords(value: unknown): WireRecord[] {
   const found: WireRecord[] = [];
-  const walk = (node: unknown, depth: number) => {
-    if (depth > MAX_NESTED_DEPTH || !isRecord(node)) return;
-    found.push(node);
-    for (const key of NESTED_KEYS) walk(node[key], depth + 1);
-  };
-  walk(value, 0);
+  collectInto(value, 0, found);
   return found;
 }
 
-/**
- * The first usable value of the keys, searched key by key through the nested records: an early key
- * found deep inside wins over a later key at the top.
- */
-export function eventString(value: unknown, keys: readonly string[]): string {
-  const records = collectNestedRecords(value);
+/** `eventString` over records already collected, so one event is walked only once. */
+function stringIn(records: readonly WireRecord[], keys: readonly string[]): string {
   for (const key of keys) {
     for (const record of records) {
       const field = record[key];
@@ -136,6 +134,14 @@ export function eventString(value: unknown, keys: readonly string[]): string {
     }
   }
   return '';
+}
+
+/**
+ * The first usable value of the keys, searched key by key through the nested records: an early key
+ * found deep inside wins over a later key at the top.
+ */
+export function eventString(value: unknown, keys: readonly string[]): string {
+  return stringIn(collectNestedRecords(value), keys);
 }
 
 const TEXT_KEYS = [
@@ -164,16 +170,20 @@ const KIND_KEYS = [
   'status',
 ];
 
-export function statusTextFromTypingEvent(event: unknown): string | null {
-  const text = eventString(event, TEXT_KEYS);
+function typingTextIn(records: readonly WireRecord[]): string | null {
+  const text = stringIn(records, TEXT_KEYS);
   if (text) return text;
-  const command = eventString(event, COMMAND_KEYS);
+  const command = stringIn(records, COMMAND_KEYS);
   if (command) return `执行命令：${command}`;
-  const tool = eventString(event, TOOL_KEYS);
+  const tool = stringIn(records, TOOL_KEYS);
   if (tool) return `调用工具：${tool}`;
-  const phase = eventString(event, PHASE_KEYS);
+  const phase = stringIn(records, PHASE_KEYS);
   if (phase) return `阶段：${phase}`;
   return null;
+}
+
+export function statusTextFromTypingEvent(event: unknown): string | null {
+  return typingTextIn(collectNestedRecords(event));
 }
 
 export function statusKindFromTypingEvent(event: unknown): string | null {
@@ -207,18 +217,24 @@ const VALUE_STOP_KEYS = [
  * or after white space, and runs (across line breaks) to the white space before the next known key.
  */
 function taskStatusValue(text: string, key: string): string {
-  const needle = `${key}=`;
-  let at = text.indexOf(needle);
-  while (at > 0 && !isWhiteSpace(text.charCodeAt(at - 1))) at = text.indexOf(needle, at + 1);
+  const at = keyAt(text, key, 0);
   if (at === -1) return '';
-  const start = at + needle.length;
-  for (let i = start; i < text.length; i += 1) {
-    if (!isWhiteSpace(text.charCodeAt(i))) continue;
-    if (VALUE_STOP_KEYS.some((stop) => text.startsWith(`${stop}=`, i + 1))) {
-      return text.slice(start, i).trim();
-    }
+  const start = at + key.length + 1;
+  // The value ends at the white space before the nearest following "stop=" of any known key.
+  let end = text.length;
+  for (const stop of VALUE_STOP_KEYS) {
+    const next = keyAt(text, stop, start + 1);
+    if (next !== -1 && next - 1 < end) end = next - 1;
   }
-  return text.slice(start).trim();
+  return text.slice(start, end).trim();
+}
+
+/** Where "key=" first stands, at or after `from`, at the start of the text or after white space. */
+function keyAt(text: string, key: string, from: number): number {
+  const needle = `${key}=`;
+  let at = text.indexOf(needle, from);
+  while (at > 0 && !isWhiteSpace(text.charCodeAt(at - 1))) at = text.indexOf(needle, at + 1);
+  return at;
 }
 
 /** The runtime's display name, for the status texts. */
@@ -347,13 +363,16 @@ export function runStatusKindLabel(kind: unknown): string {
 
 function withUpdate(map: RunStatusMap, update: RunStatusUpdate, now: number): RunStatusMap {
   const previous = ownEntry(map, update.topicId);
-  return { ...map, [update.topicId]: appendAgentRunStatus(previous, update, now) };
+  return withEntry(map, update.topicId, appendAgentRunStatus(previous, update, now));
 }
 
 function without(map: RunStatusMap, topicId: string): RunStatusMap {
   if (!ownEntry(map, topicId)) return map;
-  const next = { ...map };
-  delete next[topicId];
+  // Copying around the key keeps the object in fast mode, unlike `delete`.
+  const next: RunStatusMap = {};
+  for (const key of Object.keys(map)) {
+    if (key !== topicId) putEntry(next, key, map[key]);
+  }
   return next;
 }
 
@@ -397,8 +416,9 @@ export function applyRunStatusEvent(map: RunStatusMap, event: WsEvent, now: numb
       now,
     );
   }
-  const text = statusTextFromTypingEvent(event) ?? 'Agent 正在工作';
-  const kind = statusKindFromTypingEvent(event) ?? 'running';
+  const records = collectNestedRecords(event);
+  const text = typingTextIn(records) ?? 'Agent 正在工作';
+  const kind = stringIn(records, KIND_KEYS) || 'running';
   const terminal = isTerminalRunStatusText(text);
   let ttlMs: number | undefined;
   if (terminal) {

@@ -27,29 +27,30 @@ export type AgentRunStatusStore = {
 export function createMobileAgentRunStatusStoreInitializer(): StateCreator<AgentRunStatusStore> {
   return (set, get) => {
     // Each operation reads the current map and replaces it in one step, so updates apply in order.
-    const update = (next: (map: RunStatusMap) => RunStatusMap) => {
-      const current = get().statusByTopic;
-      const changed = next(current);
-      if (changed !== current) set({ statusByTopic: changed });
+    const commit = (current: RunStatusMap, next: RunStatusMap) => {
+      if (next !== current) set({ statusByTopic: next });
     };
     return {
       statusByTopic: {},
       handleWsEvent: (event) => {
-        const now = Date.now();
-        update((map) => applyRunStatusEvent(map, event, now));
+        const current = get().statusByTopic;
+        commit(current, applyRunStatusEvent(current, event, Date.now()));
       },
       handleIncomingMessage: (message) => {
-        const now = Date.now();
-        update((map) => applyRunStatusMessage(map, message, now));
+        const current = get().statusByTopic;
+        commit(current, applyRunStatusMessage(current, message, Date.now()));
       },
       noteMessageSent: (topicId, agentId) => {
-        const now = Date.now();
-        update((map) => applyMessageSent(map, topicId, agentId, now));
+        const current = get().statusByTopic;
+        commit(current, applyMessageSent(current, topicId, agentId, Date.now()));
       },
-      clearTopicStatus: (topicId) => update((map) => clearRunStatus(map, topicId)),
+      clearTopicStatus: (topicId) => {
+        const current = get().statusByTopic;
+        commit(current, clearRunStatus(current, topicId));
+      },
       pruneExpired: () => {
-        const now = Date.now();
-        update((map) => pruneRunStatus(map, now));
+        const current = get().statusByTopic;
+        commit(current, pruneRunStatus(current, Date.now()));
       },
     };
   };

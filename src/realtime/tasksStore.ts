@@ -9,7 +9,7 @@ import { MIVO_API_URL } from '@/config/config';
 import { normalizeMobileTopicMessage, messageItems, type TopicMessage } from './topicMessage';
 import type { MessagesSocket } from './messagesStore';
 import { useWebSocketStore } from './webSocketStore';
-import { isRecord, ownEntry, readJson, toText, type WireRecord } from './wireValues';
+import { isRecord, ownEntry, readJson, toText, withEntry, type WireRecord } from './wireValues';
 
 /** A task as the platform sends it; the store reads `id`, `topic_id`, `status` and the agent ids. */
 export type TaskRecord = WireRecord;
@@ -83,13 +83,62 @@ function toTimelineMessage(topicId: string, raw: WireRecord): TimelineMessage {
   return message;
 }
 
+// Parsed times per message record, so ordering does not re-read the same text again and again.
+const instants = new WeakMap<object, number>();
+
+function instantOf(message: { timestamp: string }): number {
+  let instant = instants.get(message);
+  if (instant === undefined) {
+    instant = Date.parse(message.timestamp);
+    instants.set(message, instant);
+  }
+  return instant;
+}
+
 /** Messages ordered as instants; times that cannot be read go last, in arrival order. */
 function byInstant(a: { timestamp: string }, b: { timestamp: string }): number {
-  const ta = Date.parse(a.timestamp);
-  const tb = Date.parse(b.timestamp);
+  const ta = instantOf(a);
+  const tb = instantOf(b);
   if (Number.isNaN(ta) || Number.isNaN(tb))
     return Number.isNaN(ta) ? (Number.isNaN(tb) ? 0 : 1) : -1;
   return ta - tb;
+}
+
+/**
+ * A copy of a timeline (already in order) with the message inserted after every message that is
+ * not later, which is where appending and a stable sort would put it, without re-sorting.
+ */
+function insertByInstant(
+  timeline: readonly TimelineMessage[],
+  message: TimelineMessage,
+): TimelineMessage[] {
+  let low = 0;
+  let high = timeline.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (byInstant(timeline[mid], message) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  const next = timeline.slice();
+  next.splice(low, 0, message);
+  // The id set moves on to the new list; the old list would rebuild its own if ever asked.
+  const ids = timelineIds(timeline);
+  timelineIdIndex.delete(timeline);
+  ids.add(message.message_id);
+  timelineIdIndex.set(next, ids);
+  return next;
+}
+
+// Message ids per timeline list, so a pushed message is checked for duplicates without a scan.
+const timelineIdIndex = new WeakMap<readonly TimelineMessage[], Set<string>>();
+
+function timelineIds(timeline: readonly TimelineMessage[]): Set<string> {
+  let ids = timelineIdIndex.get(timeline);
+  if (!ids) {
+    ids = new Set(timeline.map((message) => message.message_id));
+    timelineIdIndex.set(timeline, ids);
+  }
+  return ids;
 }
 
 function normalizeTimeline(topicId: string, payload: unknown): TimelineMessage[] {
@@ -148,7 +197,7 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
 
     const setTimeline = (id: string, timeline: TimelineMessage[]) => {
       set({
-        timelineByTask: { ...get().timelineByTask, [id]: timeline },
+        timelineByTask: withEntry(get().timelineByTask, id, timeline),
         timelineLoadingTaskId: null,
       });
     };
@@ -342,8 +391,8 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
           if (toText(task.topic_id) !== topicId) continue;
           const id = taskId(task);
           const timeline: TimelineMessage[] = ownEntry(next ?? timelineByTask, id) ?? [];
-          if (timeline.some((held) => held.message_id === message.message_id)) continue;
-          next = { ...(next ?? timelineByTask), [id]: [...timeline, message].sort(byInstant) };
+          if (timelineIds(timeline).has(message.message_id)) continue;
+          next = withEntry(next ?? timelineByTask, id, insertByInstant(timeline, message));
         }
         if (next) set({ timelineByTask: next });
       },

@@ -50,3 +50,32 @@ export async function readJson(response: Response): Promise<unknown> {
 export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
+
+/** Sets an own entry; "__proto__" as an id must not replace the object's prototype. */
+export function putEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    map[key] = value;
+  }
+}
+
+/**
+ * A copy of a keyed map with one entry set. A plain key loop: object spread of maps keyed by ids
+ * is several times slower in V8, and this runs for every socket event.
+ */
+export function withEntry<T>(map: Record<string, T>, key: string, value: T): Record<string, T> {
+  const next: Record<string, T> = {};
+  // The maps are plain objects built here, so every enumerable key is their own.
+  for (const k in map) {
+    if (k === '__proto__') putEntry(next, k, map[k]);
+    else next[k] = map[k];
+  }
+  putEntry(next, key, value);
+  return next;
+}
