@@ -16,8 +16,6 @@ export interface MivoWebViewHandle {
 
 export type MivoWebViewProps = WebViewProps;
 
-/** Scripts run inside this web view; the web preview cannot inject them into another origin. */
-export const WEB_VIEW_RUNS_SCRIPTS = true;
 
 export const MivoWebView = forwardRef<MivoWebViewHandle, MivoWebViewProps>(
   function MivoWebView(props, ref) {

@@ -17,8 +17,6 @@ export interface MivoWebViewHandle {
 
 export type MivoWebViewProps = WebViewProps;
 
-export const WEB_VIEW_RUNS_SCRIPTS = false;
-
 function pageEvent<T>(url: string, extra: Record<string, unknown> = {}): T {
   const nativeEvent = {
     url,
