@@ -14,6 +14,13 @@ export interface ApiJsonOptions {
   signal?: AbortSignal;
 }
 
+/** The message a failure carries, or the caller's fallback when it carries none. */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
 /** Headers for a platform JSON call; no Authorization header at all without a token. */
 export function authHeaders(token?: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
@@ -22,7 +23,6 @@ import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
-import { failureMessage } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
 
 type LoginMode = 'password' | 'code';
@@ -98,7 +98,7 @@ export function LoginScreen() {
       else await auth.loginWithPhoneCode(trimmedPhone, code);
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Login Failed', failureMessage(error, 'Login failed'));
+      showAlert('Login Failed', errorMessage(error, 'Login failed'));
     } finally {
       setSubmitting(false);
     }
@@ -111,7 +111,7 @@ export function LoginScreen() {
       await useAuthStore.getState().loginWithOAuth(provider, result);
       router.replace('/(tabs)');
     } catch (error) {
-      const message = failureMessage(error, 'OAuth login failed');
+      const message = errorMessage(error, 'OAuth login failed');
       // Closing the browser is the user's choice, not an error worth an alert.
       if (message !== 'OAuth cancelled') {
         showAlert('OAuth Login Failed', `${message}\n\nRedirect URI: ${getOAuthRedirectUri()}`);

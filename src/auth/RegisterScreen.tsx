@@ -3,13 +3,14 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
 import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { CodeField } from './CodeField';
-import { failureMessage, MIN_PASSWORD_LENGTH } from './phoneCode';
+import { MIN_PASSWORD_LENGTH } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
 
 export function RegisterScreen() {
@@ -46,7 +47,7 @@ export function RegisterScreen() {
       await auth.login(trimmedPhone, password);
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Registration Failed', failureMessage(error, 'Registration failed'));
+      showAlert('Registration Failed', errorMessage(error, 'Registration failed'));
     } finally {
       setSubmitting(false);
     }

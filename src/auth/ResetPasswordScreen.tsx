@@ -10,13 +10,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
 import { mivoApi } from '@/api/mivoApi';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
 import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { CodeField } from './CodeField';
-import { failureMessage, MIN_PASSWORD_LENGTH } from './phoneCode';
+import { MIN_PASSWORD_LENGTH } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
 
 export function ResetPasswordScreen() {
@@ -52,7 +53,7 @@ export function ResetPasswordScreen() {
         { text: 'OK', onPress: () => router.replace('/(auth)/login') },
       ]);
     } catch (error) {
-      showAlert('Reset failed', failureMessage(error, 'Reset failed'));
+      showAlert('Reset failed', errorMessage(error, 'Reset failed'));
     } finally {
       setSubmitting(false);
     }

@@ -31,10 +31,3 @@ export function codeStatusText(
   if (!sent) return '';
   return sent.debugCode ? `${t.codeSent}: ${t.debugCode} ${sent.debugCode}` : t.codeSent;
 }
-
-/** The message a failure carries, or the screen's fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
 
+import { errorMessage } from '@/api/apiJson';
 import { mivoApi } from '@/api/mivoApi';
 import { showAlert, useStrings } from '@/ui';
 
 import {
   codeStatusText,
-  failureMessage,
   readDebugCode,
   type CodeSentState,
   type PhoneCodePurpose,
@@ -38,7 +38,7 @@ export function usePhoneCodeRequest(purpose: PhoneCodePurpose, failure: CodeRequ
         const response: unknown = await mivoApi.sendPhoneCode(phone, purpose);
         setSent({ debugCode: readDebugCode(response) });
       } catch (error) {
-        showAlert(title, failureMessage(error, fallback));
+        showAlert(title, errorMessage(error, fallback));
       } finally {
         setSendingCode(false);
       }

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { MIVO_API_URL } from '@/config/config';
 import { useAgentsStore } from '@/stores/agentsStore';
@@ -106,8 +107,7 @@ export function CreateTopicScreen() {
         { text: 'OK', onPress: () => router.back() },
       ]);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : CREATE_TOPIC_FAILED;
-      showAlert('Error', message);
+      showAlert('Error', errorMessage(error, CREATE_TOPIC_FAILED));
     } finally {
       setCreating(false);
     }

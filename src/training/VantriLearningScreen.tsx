@@ -14,8 +14,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
+
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { fetchLearningSnapshot, postReview, reviewFailureMessage } from './learningApi';
+import { fetchLearningSnapshot, postReview, REVIEW_FAILED_MESSAGE } from './learningApi';
 import {
   asText,
   dueLabel,
@@ -163,7 +165,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
       await postReview(token, scheduleId, rating);
       await loadLearningProfile();
     } catch (failure) {
-      if (mounted.current) setError(reviewFailureMessage(failure));
+      if (mounted.current) setError(errorMessage(failure, REVIEW_FAILED_MESSAGE));
     } finally {
       submitting.current = false;
       if (mounted.current) setSubmittingId('');

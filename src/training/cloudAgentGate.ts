@@ -6,7 +6,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { apiJson } from '@/api/apiJson';
+import { apiJson, errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 
 /** The platform's Cloud Agent record; only `agent_id` is read, the rest is kept as sent. */
@@ -32,11 +32,6 @@ export function cloudAgentId(cloudAgent: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || CLOUD_AGENT_LOAD_FAILED;
 }
 
 /** The training features are open exactly when both are present. */
@@ -79,7 +74,7 @@ export function useCloudAgentGate(): CloudAgentGate {
       const body = await apiJson<CloudAgent>(CLOUD_AGENT_PATH, current);
       if (mounted.current) setCloudAgent((body ?? null) as CloudAgent | null);
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(errorMessage(failure, CLOUD_AGENT_LOAD_FAILED));
     } finally {
       if (mounted.current) {
         setFirstLoadSettled(true);

@@ -48,8 +48,3 @@ export async function postReview(
     body: JSON.stringify({ rating }),
   });
 }
-
-export function reviewFailureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || REVIEW_FAILED_MESSAGE;
-}
