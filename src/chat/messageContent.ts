@@ -89,7 +89,7 @@ function imageExtensionLength(lower: string, at: number): number {
 
 /** True when the address ends in an image extension right before "?", "#" or its end. */
 function addressLooksLikeImage(address: string): boolean {
-  const lower = asciiLower(address);
+  const lower = address.toLowerCase();
   let dot = lower.indexOf('.');
   while (dot >= 0) {
     const extLength = imageExtensionLength(lower, dot);
