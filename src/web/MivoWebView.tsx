@@ -16,7 +16,6 @@ export interface MivoWebViewHandle {
 
 export type MivoWebViewProps = WebViewProps;
 
-
 export const MivoWebView = forwardRef<MivoWebViewHandle, MivoWebViewProps>(
   function MivoWebView(props, ref) {
     return <WebView ref={ref as never} {...props} />;
