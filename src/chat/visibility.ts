@@ -11,16 +11,13 @@
  * work on the one UI thread. Each scanner does what the equivalent multi-line regex would match.
  */
 import type { TopicMessage } from '@/realtime/topicMessage';
-import {
-  isDigit,
-  isLineTerminator,
-  isWordChar,
-  isWhiteSpace as isWs,
-  lineEnd,
-  skipDigits,
-  skipWhiteSpace as skipWs,
-} from '@/realtime/textScan';
+import * as scan from '@/realtime/textScan';
 import { toText } from '@/realtime/wireValues';
+
+// Bound once: the scanners call these per character.
+const { isDigit, isLineTerminator, isWordChar, lineEnd, skipDigits } = scan;
+const isWs = scan.isWhiteSpace;
+const skipWs = scan.skipWhiteSpace;
 
 export type MessageMetadata = Record<string, unknown> | unknown[];
 
@@ -120,13 +117,16 @@ function matchesThinking(text: string, p: number): boolean {
   return text.startsWith('\u{1F914}', p) && text.startsWith('Agent thinking', skipWs(text, p + 2));
 }
 
-const LITERAL_PREFIXES = [
-  'Plan Mode result:',
-  'Plan Mode结果',
-  '[TASK_STATUS]',
-  '[TASK_RUN]',
-  '[TASK_REQUEST]',
-];
+/** The index after the line terminator that ends the line holding `i`, or the text's length. */
+function nextLineStart(text: string, i: number): number {
+  const length = text.length;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    i += 1;
+    if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) return i;
+  }
+  return length;
+}
 
 /**
  * `状态=.*\|\s*动作=.*心跳=\d+s`, tried right after a tag's "]" and its white space. The first
@@ -190,28 +190,50 @@ export function isMobileProgressMessage(content: string | null | undefined): boo
   let closeAt = -1;
   let closeVerdict = false;
 
-  for (let p = 0; p < text.length; p = lineEnd(text, p) + 1) {
-    if (
-      matchesTimeProgress(text, p) ||
-      matchesTaskStatusLine(text, p) ||
-      matchesStatusTag(text, p) ||
-      matchesBareProgress(text, p) ||
-      matchesThinking(text, p) ||
-      LITERAL_PREFIXES.some((prefix) => text.startsWith(prefix, p))
-    ) {
-      return true;
+  for (let p = 0; p < text.length; p = nextLineStart(text, p)) {
+    // Every shape begins with a fixed character, so most lines are dismissed by their first one.
+    switch (text.charCodeAt(p)) {
+      case 0x54: // T
+        if (matchesTimeProgress(text, p)) return true;
+        break;
+      case 0x53: // S
+        if (matchesTaskStatusLine(text, p)) return true;
+        break;
+      case 0x50: // P
+        if (
+          matchesBareProgress(text, p) ||
+          text.startsWith('Plan Mode result:', p) ||
+          text.startsWith('Plan Mode结果', p)
+        ) {
+          return true;
+        }
+        break;
+      case 0xd83e: // first half of 🤔
+        if (matchesThinking(text, p)) return true;
+        break;
+      case 0x5b: // [
+        if (
+          matchesStatusTag(text, p) ||
+          text.startsWith('[TASK_STATUS]', p) ||
+          text.startsWith('[TASK_RUN]', p) ||
+          text.startsWith('[TASK_REQUEST]', p)
+        ) {
+          return true;
+        }
+        if (closeAt <= p) {
+          closeAt = text.indexOf(']', p + 1);
+          if (closeAt === -1) closeAt = text.length; // no tag can close from here on
+          const s = skipWs(text, closeAt + 1);
+          closeVerdict =
+            closeAt < text.length &&
+            (matchesHeartbeatAfterTag(text, s) || matchesDoingAfterTag(text, s));
+        }
+        // "[]" is no tag: at least one character stands between the brackets.
+        if (closeVerdict && closeAt > p + 1) return true;
+        break;
+      default:
+        break;
     }
-    if (text.charCodeAt(p) !== 0x5b) continue; // [
-    if (closeAt <= p) {
-      closeAt = text.indexOf(']', p + 1);
-      if (closeAt === -1) closeAt = text.length; // no tag can close from here on
-      const s = skipWs(text, closeAt + 1);
-      closeVerdict =
-        closeAt < text.length &&
-        (matchesHeartbeatAfterTag(text, s) || matchesDoingAfterTag(text, s));
-    }
-    // "[]" is no tag: at least one character stands between the brackets.
-    if (closeVerdict && closeAt > p + 1) return true;
   }
   return false;
 }
