@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthStore } from '@/auth/authStore';
 import { APP_VERSION, MIVO_API_URL, WS_BASE_URL } from '@/config/config';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
+import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 import { useAgentsStore, type AgentSummary } from '@/stores/agentsStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
@@ -391,7 +392,7 @@ function SwitchRow({
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   // The floating tab bar sits over the bottom of the scroll view.
-  content: { padding: 16, paddingBottom: 110, gap: 14 },
+  content: { padding: 16, paddingBottom: TAB_BAR_CLEARANCE, gap: 14 },
   card: { borderWidth: 1, borderRadius: 18, padding: 16 },
   userCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {

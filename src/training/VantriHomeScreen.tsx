@@ -17,6 +17,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PRODUCT_SITE_URL } from '@/config/config';
+import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, useAppTheme, useStrings } from '@/ui';
 
@@ -290,7 +291,8 @@ const styles = StyleSheet.create({
   inviteTitle: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
   inviteText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   inviteButton: { alignSelf: 'stretch', marginTop: 8 },
-  content: { padding: 20, paddingBottom: 40, gap: 16 },
+  // The floating tab bar covers the bottom of the page.
+  content: { padding: 20, paddingBottom: TAB_BAR_CLEARANCE, gap: 16 },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   appName: { fontSize: 24, fontWeight: '800' },
   subline: { fontSize: 13, marginTop: 2 },

@@ -15,6 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api/apiJson';
+import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { fetchLearningSnapshot, postReview, REVIEW_FAILED_MESSAGE } from './learningApi';
@@ -359,7 +360,8 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 20, paddingBottom: 40, gap: 12 },
+  // The floating tab bar covers the bottom of the page.
+  content: { padding: 20, paddingBottom: TAB_BAR_CLEARANCE, gap: 12 },
   eyebrow: { color: TEAL, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   title: { color: lightTheme.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },

@@ -6,6 +6,8 @@ import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
+
 import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } from './boards';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { Icon, lightTheme, LockedNotice, TagPill, tint } from './trainingViews';
@@ -101,7 +103,8 @@ export function VantriSectionsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
-  content: { padding: 20, paddingBottom: 40, gap: 16 },
+  // The floating tab bar covers the bottom of the page.
+  content: { padding: 20, paddingBottom: TAB_BAR_CLEARANCE, gap: 16 },
   kicker: { color: lightTheme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   title: { color: lightTheme.text, fontSize: 26, fontWeight: '800' },
   subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
