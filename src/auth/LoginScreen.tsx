@@ -3,7 +3,6 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,7 +19,7 @@ import { useThemeStore } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
 
 import { FooterLink, PhoneField, SubmitButton } from './authControls';
-import { authStyles, inputColours } from './authStyles';
+import { authStyles, inputColours, keyboardBehavior } from './authStyles';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
@@ -126,10 +125,7 @@ export function LoginScreen() {
 
   return (
     <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
-      <KeyboardAvoidingView
-        style={authStyles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.prefRow}>
             <PrefPill

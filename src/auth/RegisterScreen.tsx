@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api/apiJson';
@@ -8,7 +8,7 @@ import { useAuthStore } from '@/auth/authStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
 import { FooterLink, PhoneField, SubmitButton } from './authControls';
-import { authStyles, inputColours } from './authStyles';
+import { authStyles, inputColours, keyboardBehavior } from './authStyles';
 import { CodeField } from './CodeField';
 import { MIN_PASSWORD_LENGTH } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
@@ -55,10 +55,7 @@ export function RegisterScreen() {
 
   return (
     <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
-      <KeyboardAvoidingView
-        style={authStyles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
           <Text style={[authStyles.brand, { color: theme.accent }]}>Mivo</Text>
           <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>

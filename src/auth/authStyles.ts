@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
 
@@ -43,6 +43,12 @@ export const authStyles = StyleSheet.create({
   brand: { fontSize: 40, fontWeight: '800', textAlign: 'center' },
   subtitle: { fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 28 },
 });
+
+/**
+ * How the forms move above the keyboard. Android draws edge to edge, so the window no longer shrinks
+ * for the keyboard by itself and the view has to give up the height.
+ */
+export const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
 
 export function inputColours(theme: AppTheme) {
   return { backgroundColor: theme.surface, borderColor: theme.border, color: theme.text };
