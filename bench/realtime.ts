@@ -64,10 +64,10 @@ function resetStores(taskCount = 0) {
 // ---------------------------------------------------------------------------------------------
 // 1. Routing
 
-function routingFrames(count: number): string[] {
+function routingFrames(count: number, topics: number): string[] {
   const frames: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    const topic = `topic-${i % 20}`;
+    const topic = `topic-${i % topics}`;
     const roll = i % 10;
     let event: Record<string, unknown>;
     if (roll < 4) {
@@ -155,20 +155,18 @@ function routingFigures(frames: string[], taskCount: number) {
 }
 
 function benchRouting() {
-  const frames = routingFrames(20000);
   console.log(
     '\n1. Routing (20,000 frames: 40% typing, 40% message_stream, 10% task status, 10% message)',
   );
-  for (const [label, taskCount] of [
-    ['as in this app (no task list loaded)', 0],
-    ['with a task screen (20 tasks, one per topic)', 20],
+  for (const [label, topics, taskCount] of [
+    ['3 topics, no task list loaded (this app: one session topic and the pages it opened)', 3, 0],
+    ['20 topics, no task list loaded', 20, 0],
+    ['20 topics with a task screen (20 tasks, one per topic)', 20, 20],
   ] as const) {
-    const { perParse, perRoute, ratio } = routingFigures(frames, taskCount);
+    const { perParse, perRoute, ratio } = routingFigures(routingFrames(20000, topics), taskCount);
     console.log(`   ${label}`);
-    console.log(`     JSON.parse per frame  ${fmt(perParse)} us`);
-    console.log(`     routing per event     ${fmt(perRoute)} us`);
     console.log(
-      `     ratio (median round)  ${fmt(ratio, 2)} x   (goal <= 2.00)  ${verdict(ratio <= 2)}`,
+      `     JSON.parse ${fmt(perParse)} us/frame   routing ${fmt(perRoute)} us/event   ratio ${fmt(ratio, 2)} x  (goal <= 2.00)  ${verdict(ratio <= 2)}`,
     );
   }
 }

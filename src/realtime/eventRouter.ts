@@ -8,7 +8,10 @@ import { useMessagesStore } from './messagesStore';
 import { useTasksStore } from './tasksStore';
 import type { TopicMessage } from './topicMessage';
 import type { WsEvent } from './webSocketManager';
-import { isRecord, toText } from './wireValues';
+import * as wire from './wireValues';
+
+// Bound once: these run for every socket event.
+const { isRecord, toText } = wire;
 
 /**
  * The embedded message as a record: values as sent (no case change or trimming), with the usual

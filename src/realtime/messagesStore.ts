@@ -21,7 +21,10 @@ import {
   type TopicMessage,
 } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
-import { isRecord, ownEntry, withEntry } from './wireValues';
+import * as wire from './wireValues';
+
+// Bound once: these run for every socket event.
+const { isRecord, ownEntry, withEntry } = wire;
 
 export type SendMessageOptions = {
   metadata?: Record<string, unknown> | null;

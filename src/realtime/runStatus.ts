@@ -6,17 +6,14 @@
  * Colons in them are full-width (U+FF1A) with no space after.
  */
 import type { WsEvent } from './webSocketManager';
-import { isLineTerminator, isWhiteSpace } from './textScan';
+import * as scan from './textScan';
 import type { TopicMessage } from './topicMessage';
-import {
-  firstTrimmed,
-  isRecord,
-  ownEntry,
-  putEntry,
-  toText,
-  withEntry,
-  type WireRecord,
-} from './wireValues';
+import * as wire from './wireValues';
+import type { WireRecord } from './wireValues';
+
+// Bound once: these run for every socket event.
+const { isLineTerminator, isWhiteSpace } = scan;
+const { firstTrimmed, isRecord, ownEntry, putEntry, toText, withEntry } = wire;
 
 export type RunStatusLine = {
   /** Creation time + "-" + lines before it + "-" + kind (or "status"); a display key. */
@@ -216,25 +213,43 @@ const VALUE_STOP_KEYS = [
  * The value of `key=` in a task-status line: it starts where "key=" stands at the start of the text
  * or after white space, and runs (across line breaks) to the white space before the next known key.
  */
-function taskStatusValue(text: string, key: string): string {
-  const at = keyAt(text, key, 0);
+const STOP_NEEDLES = VALUE_STOP_KEYS.map((key) => `${key}=`);
+
+function taskStatusValue(text: string, needle: string): string {
+  const at = keyAt(text, needle, 0);
   if (at === -1) return '';
-  const start = at + key.length + 1;
+  const start = at + needle.length;
   // The value ends at the white space before the nearest following "stop=" of any known key.
   let end = text.length;
-  for (const stop of VALUE_STOP_KEYS) {
+  for (const stop of STOP_NEEDLES) {
     const next = keyAt(text, stop, start + 1);
     if (next !== -1 && next - 1 < end) end = next - 1;
   }
   return text.slice(start, end).trim();
 }
 
-/** Where "key=" first stands, at or after `from`, at the start of the text or after white space. */
-function keyAt(text: string, key: string, from: number): number {
-  const needle = `${key}=`;
+/** Where `needle` ("key=") first stands, from `from` on, at the start or after white space. */
+function keyAt(text: string, needle: string, from: number): number {
   let at = text.indexOf(needle, from);
   while (at > 0 && !isWhiteSpace(text.charCodeAt(at - 1))) at = text.indexOf(needle, at + 1);
   return at;
+}
+
+type TaskStatusFields = { action: string; status: string };
+
+// One message reaches the parser up to three times in a row (event, embedded message, store
+// notification), so the last reading is kept.
+let lastContent = '';
+let lastFields: TaskStatusFields | null = null;
+
+function taskStatusFields(text: string): TaskStatusFields | null {
+  if (text !== lastContent) {
+    const action = taskStatusValue(text, 'action=');
+    const status = taskStatusValue(text, 'status=');
+    lastFields = action || status ? { action, status } : null;
+    lastContent = text;
+  }
+  return lastFields;
 }
 
 /** The runtime's display name, for the status texts. */
@@ -267,9 +282,9 @@ export function parseTaskStatusContent(
 ): TaskStatusParse | null {
   const text = toText(content).trim();
   if (!text.startsWith(TASK_STATUS_TAG)) return null;
-  const action = taskStatusValue(text, 'action');
-  const status = taskStatusValue(text, 'status');
-  if (!action && !status) return null;
+  const fields = taskStatusFields(text);
+  if (!fields) return null;
+  const { action, status } = fields;
   const { verb, detail } = splitAction(action);
   const kind = verb || status || 'running';
   const name = adapterDisplayName(adapter);

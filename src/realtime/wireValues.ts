@@ -66,16 +66,11 @@ export function putEntry<T>(map: Record<string, T>, key: string, value: T): void
 }
 
 /**
- * A copy of a keyed map with one entry set. A plain key loop: object spread of maps keyed by ids
- * is several times slower in V8, and this runs for every socket event.
+ * A copy of a keyed map with one entry set. Spread copies own entries as data (an own
+ * "__proto__" entry stays an entry), and is the fastest copy V8 has for small maps.
  */
 export function withEntry<T>(map: Record<string, T>, key: string, value: T): Record<string, T> {
-  const next: Record<string, T> = {};
-  // The maps are plain objects built here, so every enumerable key is their own.
-  for (const k in map) {
-    if (k === '__proto__') putEntry(next, k, map[k]);
-    else next[k] = map[k];
-  }
+  const next = { ...map };
   putEntry(next, key, value);
   return next;
 }
