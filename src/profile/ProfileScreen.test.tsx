@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- stand-ins and screens load lazily, after the build configuration is set */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   buildConfig,
@@ -273,6 +274,24 @@ describe('choice alerts mark the current choice', () => {
       },
     );
   });
+});
+
+it("on Android offers every choice in its own dialog, past the system alert's three buttons", async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  await act(() => m.useAppSettingsStore.getState().setFallbackPollSeconds(5));
+  render(<m.ProfileScreen />);
+  fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
+  expect(alerts).toHaveLength(0);
+  expect(screen.getByText('Used when WebSocket is disconnected')).toBeTruthy();
+  for (const text of ['5s ✓', '10s', '15s', '30s', 'Cancel']) {
+    expect(screen.getByRole('button', { name: text })).toBeTruthy();
+  }
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '30s' })));
+  await waitFor(() => expect(m.useAppSettingsStore.getState().fallbackPollSeconds).toBe(30));
+  expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  // Three buttons fit the system alert.
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['English ✓', '中文', 'Cancel']);
 });
 
 it('a notification switch stores its new value', async () => {

@@ -15,6 +15,7 @@ import { useThemeStore, type AppTheme, type ThemeMode } from '@/stores/themeStor
 import { useCloudAgentGate } from '@/training/cloudAgentGate';
 import { showAlert, useAppTheme, useLocale, useStrings, type AlertButton } from '@/ui';
 
+import { useChoiceAlert } from './ChoiceDialog';
 import {
   avatarLetter,
   effectiveAgentId,
@@ -49,6 +50,7 @@ export function ProfileScreen() {
     fallbackPollSeconds: useAppSettingsStore((s) => s.fallbackPollSeconds),
   };
   const gate = useCloudAgentGate();
+  const { dialog, ask } = useChoiceAlert();
 
   const agentId = effectiveAgentId(gate.agentId, selectedAgentId, agents);
 
@@ -72,7 +74,7 @@ export function ProfileScreen() {
 
   function chooseTheme() {
     const modes: ThemeMode[] = ['system', 'light', 'dark'];
-    showAlert(t.profile.theme, '', [
+    ask(t.profile.theme, '', [
       ...modes.map((mode) => ({
         text: markCurrent(themeLabels[mode], mode === currentMode),
         onPress: () => void useThemeStore.getState().setMode(mode),
@@ -86,7 +88,7 @@ export function ProfileScreen() {
       { locale: 'en' as const, label: 'English' },
       { locale: 'zh' as const, label: '中文' },
     ];
-    showAlert(t.profile.language, '', [
+    ask(t.profile.language, '', [
       ...choices.map((c) => ({
         text: markCurrent(c.label, languageName(locale) === c.label),
         onPress: () => void useI18nStore.getState().setLocale(c.locale),
@@ -96,7 +98,7 @@ export function ProfileScreen() {
   }
 
   function choosePoll() {
-    showAlert('Fallback Poll', 'Used when WebSocket is disconnected', [
+    ask('Fallback Poll', 'Used when WebSocket is disconnected', [
       ...FALLBACK_POLL_CHOICES.map((seconds) => ({
         text: markCurrent(`${seconds}s`, seconds === settings.fallbackPollSeconds),
         onPress: () => void useAppSettingsStore.getState().setFallbackPollSeconds(seconds),
@@ -262,6 +264,7 @@ export function ProfileScreen() {
           <Text style={[styles.signOutLabel, { color: theme.danger }]}>{t.auth.signOut}</Text>
         </Pressable>
       </ScrollView>
+      {dialog}
     </SafeAreaView>
   );
 }
