@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { create } from 'zustand';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
@@ -145,6 +146,34 @@ describe('TasksStore', () => {
       await store.getState().fetchTaskTimeline('tok', '1', '');
       expect(store.getState().timelineByTask['1']).toEqual([]);
       expect(server.requests).toHaveLength(0);
+    });
+
+    it('appended messages end up where a stable sort by instant puts them', () => {
+      const times = [
+        '2026-01-01T00:00:01Z',
+        '2026-01-01T00:00:02+01:00',
+        '2026-01-01T00:00:03Z',
+        'never',
+      ];
+      fc.assert(
+        fc.property(fc.array(fc.constantFrom(...times), { maxLength: 25 }), (stamps) => {
+          const store = makeStore();
+          store.setState({ tasks: [task('1', { topic_id: 'T' })] });
+          const messages = stamps.map((t, i) =>
+            normalizeMobileTopicMessage('T', { id: `m${i}`, created_at: t }),
+          );
+          messages.forEach((m) => store.getState().appendTimelineMessage(m));
+          const instant = (t: string) => (Number.isNaN(Date.parse(t)) ? Infinity : Date.parse(t));
+          const expected = [...messages]
+            .sort((a, b) => {
+              const [x, y] = [instant(a.timestamp), instant(b.timestamp)];
+              return x === y ? 0 : x < y ? -1 : 1;
+            })
+            .map((m) => m.message_id);
+          const timeline = store.getState().timelineByTask['1'] ?? [];
+          return JSON.stringify(timeline.map((m) => m.message_id)) === JSON.stringify(expected);
+        }),
+      );
     });
 
     it('appends a pushed message to every task on its topic, once', async () => {
