@@ -1,4 +1,12 @@
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useAppTheme, useStrings } from '@/ui';
 
@@ -28,24 +36,46 @@ export function CodeField({ code, onChangeCode, sendingCode, codeStatus, onSend 
           onChangeText={onChangeCode}
           keyboardType="number-pad"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t.auth.sendCode}
-          accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
-          disabled={sendingCode}
-          onPress={onSend}
-          style={[authStyles.sendButton, { borderColor: theme.accent }]}
-        >
-          {sendingCode ? (
-            <ActivityIndicator size="small" color={theme.accent} />
-          ) : (
-            <Text style={[authStyles.sendLabel, { color: theme.accent }]}>{t.auth.sendCode}</Text>
-          )}
-        </Pressable>
+        <SendCodeButton sendingCode={sendingCode} onSend={onSend} />
       </View>
-      {codeStatus ? (
-        <Text style={[authStyles.status, { color: theme.textSubtle }]}>{codeStatus}</Text>
-      ) : null}
+      <CodeStatus text={codeStatus} />
     </>
   );
+}
+
+/** The bordered send button; a small spinner replaces its label while a request runs. */
+export function SendCodeButton({
+  sendingCode,
+  onSend,
+  style,
+}: {
+  sendingCode: boolean;
+  onSend: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  const t = useStrings();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t.auth.sendCode}
+      accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
+      disabled={sendingCode}
+      onPress={onSend}
+      style={[authStyles.sendButton, { borderColor: theme.accent }, style]}
+    >
+      {sendingCode ? (
+        <ActivityIndicator size="small" color={theme.accent} />
+      ) : (
+        <Text style={[authStyles.sendLabel, { color: theme.accent }]}>{t.auth.sendCode}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** The status line under the send button, when there is one. */
+export function CodeStatus({ text }: { text: string }) {
+  const theme = useAppTheme();
+  if (!text) return null;
+  return <Text style={[authStyles.status, { color: theme.textSubtle }]}>{text}</Text>;
 }

@@ -20,6 +20,7 @@ import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
 
 import { FooterLink, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours, keyboardBehavior } from './authStyles';
+import { CodeStatus, SendCodeButton } from './CodeField';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
@@ -240,25 +241,12 @@ export function LoginScreen() {
 
           {mode === 'code' ? (
             <>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t.auth.sendCode}
-                accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
-                disabled={sendingCode}
-                onPress={() => void requestCode(phone)}
-                style={[authStyles.sendButton, styles.sendFull, { borderColor: theme.accent }]}
-              >
-                {sendingCode ? (
-                  <ActivityIndicator size="small" color={theme.accent} />
-                ) : (
-                  <Text style={[authStyles.sendLabel, { color: theme.accent }]}>
-                    {t.auth.sendCode}
-                  </Text>
-                )}
-              </Pressable>
-              {codeStatus ? (
-                <Text style={[authStyles.status, { color: theme.textSubtle }]}>{codeStatus}</Text>
-              ) : null}
+              <SendCodeButton
+                sendingCode={sendingCode}
+                onSend={() => void requestCode(phone)}
+                style={styles.sendFull}
+              />
+              <CodeStatus text={codeStatus} />
             </>
           ) : (
             <Pressable
