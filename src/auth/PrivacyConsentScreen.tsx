@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -48,6 +49,8 @@ export function PrivacyConsentScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
+      {/* The page is light in both modes, so the status bar content stays dark. */}
+      <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.badge}>

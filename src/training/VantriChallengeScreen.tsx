@@ -16,7 +16,13 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { BackButton, CoachButton, lightTheme, TagPill } from './trainingViews';
+import {
+  BackButton,
+  CoachButton,
+  LightScreenStatusBar,
+  lightTheme,
+  TagPill,
+} from './trainingViews';
 
 export const CHALLENGE_COACH_LOCKED_HINT =
   '需要先登录并绑定你的 Cloud Agent，Coach 才能讲解这道题。';
@@ -72,6 +78,7 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
+      <LightScreenStatusBar />
       <View style={styles.header}>
         <BackButton onPress={() => router.back()} />
         <Text style={styles.headerTitle}>Challenge</Text>

@@ -49,7 +49,7 @@ import {
   type ReviewRatingKey,
   type ReviewSchedule,
 } from './learningProfile';
-import { Icon, lightTheme, LockedNotice, TagPill } from './trainingViews';
+import { Icon, LightScreenStatusBar, lightTheme, LockedNotice, TagPill } from './trainingViews';
 
 export const LEARNING_LOCKED_TEXT =
   '学习档案需要你的 Cloud Agent。请先登录并绑定 Cloud Agent 后再查看。';
@@ -187,6 +187,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
   if (gate.loading) {
     return (
       <SafeAreaView style={styles.screen}>
+        <LightScreenStatusBar />
         <View style={styles.centered}>
           <ActivityIndicator color={TEAL} size="large" testID="learning-gate-loading" />
         </View>
@@ -198,6 +199,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
+      <LightScreenStatusBar />
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={

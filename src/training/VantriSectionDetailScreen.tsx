@@ -25,7 +25,13 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { BackButton, CoachButton, lightTheme, TagPill } from './trainingViews';
+import {
+  BackButton,
+  CoachButton,
+  LightScreenStatusBar,
+  lightTheme,
+  TagPill,
+} from './trainingViews';
 
 export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
 
@@ -121,6 +127,7 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
+      <LightScreenStatusBar />
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={

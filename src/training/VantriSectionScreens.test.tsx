@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
@@ -58,6 +59,13 @@ describe('VantriSectionsScreen', () => {
     expect(board).toBeDisabled();
     fireEvent.press(board);
     expect(routerMock.push).not.toHaveBeenCalled();
+  });
+
+  it('keeps dark status-bar content on its light page in dark mode', async () => {
+    signedOut();
+    const view = renderWithProviders(<VantriSectionsScreen />, { theme: 'dark' });
+    await screen.findByText(SECTIONS_LOCKED_TEXT);
+    expect(view.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
   });
 
   it('opens a board with a Cloud Agent', async () => {

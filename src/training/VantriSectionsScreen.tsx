@@ -10,7 +10,14 @@ import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 
 import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } from './boards';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import { Icon, lightTheme, LockedNotice, TagPill, tint } from './trainingViews';
+import {
+  Icon,
+  LightScreenStatusBar,
+  lightTheme,
+  LockedNotice,
+  TagPill,
+  tint,
+} from './trainingViews';
 
 export const SECTIONS_LOCKED_TEXT = '请先登录并创建你的 Cloud Agent，然后再进入训练板块。';
 
@@ -67,6 +74,7 @@ export function VantriSectionsScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
+      <LightScreenStatusBar />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.kicker}>Training Boards</Text>
         <Text style={styles.title}>选择训练方向</Text>

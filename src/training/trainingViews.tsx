@@ -3,7 +3,9 @@
  * learning screens paint with the fixed light palette; the home screen follows the mode in force.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createAppTheme } from '@/stores/themeStore';
@@ -11,6 +13,22 @@ import { createAppTheme } from '@/stores/themeStore';
 export const lightTheme = createAppTheme('vantri', false);
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/**
+ * Dark status-bar content for the fixed light screens, also when the app is in dark mode. Mounted only
+ * while the screen is focused: tabs and covered stack screens stay mounted, and the status bar follows
+ * the most recently mounted entry, so a lingering one would darken the bar over other screens.
+ */
+export function LightScreenStatusBar() {
+  const [focused, setFocused] = useState(false);
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      return () => setFocused(false);
+    }, []),
+  );
+  return focused ? <StatusBar style="dark" /> : null;
+}
 
 /** Catalogue icon names are plain text; unknown ones draw the help glyph rather than nothing. */
 export function iconName(name: string): IconName {
