@@ -111,6 +111,11 @@ it('sends the chosen type and access in order and leaves only through "OK"', asy
   expect(routerMock.back).not.toHaveBeenCalled();
   pressAlertButton(alerts[0], 'OK');
   expect(routerMock.back).toHaveBeenCalledTimes(1);
+  // Opened from a link there is no previous screen; "OK" then leads to the tabs.
+  routerMock.canGoBack.mockReturnValueOnce(false);
+  pressAlertButton(alerts[0], 'OK');
+  expect(routerMock.back).toHaveBeenCalledTimes(1);
+  expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
 });
 
 it.each([

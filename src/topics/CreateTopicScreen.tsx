@@ -104,7 +104,11 @@ export function CreateTopicScreen() {
         creatorAgentId: agentId,
       });
       showAlert('Success', `Topic "${trimmedName}" created!`, [
-        { text: 'OK', onPress: () => router.back() },
+        {
+          text: 'OK',
+          // Opened straight from a link, the screen has nothing to go back to.
+          onPress: () => (router.canGoBack() ? router.back() : router.replace('/(tabs)')),
+        },
       ]);
     } catch (error) {
       showAlert('Error', errorMessage(error, CREATE_TOPIC_FAILED));

@@ -134,10 +134,14 @@ describe('VantriChallengeScreen', () => {
     expect(getCachedVantriChallenges().map((entry) => entry.id)).toEqual(['p1']);
   });
 
-  it('goes back from the header', () => {
+  it('goes back from the header, or home when opened from a link', () => {
     signedOut();
     renderWithProviders(<VantriChallengeScreen slug="mobile-system-design-feed" />);
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    expect(routerMock.back).toHaveBeenCalled();
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+    routerMock.canGoBack.mockReturnValueOnce(false);
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+    expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });
 });

@@ -80,7 +80,7 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
     <SafeAreaView style={styles.screen} edges={['top']}>
       <LightScreenStatusBar />
       <View style={styles.header}>
-        <BackButton onPress={() => router.back()} />
+        <BackButton />
         <Text style={styles.headerTitle}>Challenge</Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>

@@ -140,7 +140,7 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
         }
       >
         <View style={styles.header}>
-          <BackButton onPress={() => router.back()} />
+          <BackButton />
           <View style={styles.headerText}>
             <Text style={styles.eyebrow}>VANTRI SECTION</Text>
             <Text style={styles.title}>{config.title}</Text>

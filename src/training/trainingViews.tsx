@@ -3,7 +3,7 @@
  * learning screens paint with the fixed light palette; the home screen follows the mode in force.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -56,13 +56,17 @@ export function LockedNotice({ text, testID }: { text: string; testID?: string }
   );
 }
 
-/** The header's back button of the pushed training screens. */
-export function BackButton({ onPress }: { onPress: () => void }) {
+/**
+ * The header's back button of the pushed training screens. A screen opened straight from a link has
+ * nothing to go back to; it then leads to the home tab rather than doing nothing.
+ */
+export function BackButton() {
+  const router = useRouter();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="返回"
-      onPress={onPress}
+      onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as Href))}
       hitSlop={8}
       style={styles.back}
     >
