@@ -1,0 +1,77 @@
+/**
+ * Screenshots of the main screens, taken along one signed-in walk through the preview. They go to
+ * docs/ (shown in the README) unless MIVO_SCREENSHOT_DIR names another folder.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { PROJECT_ROOT } from './preview';
+import type { TestUser } from './previewAccounts';
+import {
+  acceptConsent,
+  askCoach,
+  openEmbeddedChat,
+  openSignIn,
+  see,
+  signInWithPassword,
+} from './previewSteps';
+
+export function screenshotDir(): string {
+  return process.env.MIVO_SCREENSHOT_DIR || join(PROJECT_ROOT, 'docs');
+}
+
+/** Walks consent, sign-in, home, sections, a challenge, its flow chat, learning and profile. */
+export async function takeScreenshots(
+  page: Page,
+  appUrl: string,
+  user: TestUser,
+  scheme: 'light' | 'dark',
+): Promise<string[]> {
+  const dir = screenshotDir();
+  await mkdir(dir, { recursive: true });
+  const files: string[] = [];
+  const shoot = async (name: string) => {
+    // Let fonts, icons and images settle so the picture shows the finished screen.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(400);
+    const path = join(dir, `${name}-${scheme}.png`);
+    await page.screenshot({ path });
+    files.push(path);
+  };
+
+  await page.goto(appUrl);
+  await see(page.getByRole('button', { name: '同意并继续' }));
+  await shoot('consent');
+  await acceptConsent(page, appUrl);
+  await openSignIn(page);
+  await shoot('sign-in');
+  await signInWithPassword(page, user);
+  await shoot('home');
+
+  await page.getByRole('tab', { name: 'All Training' }).click();
+  await see(page.getByRole('button', { name: '职场面试' }));
+  await shoot('sections');
+  await page.getByRole('button', { name: '职场面试' }).click();
+  await page.getByRole('button', { name: /实现 O\(1\) 的 LRU 缓存/ }).click();
+  await see(page.getByText('评分标准'));
+  await shoot('challenge');
+  await page.getByRole('button', { name: '让 Vantri Coach 讲解' }).click();
+  const chat = await openEmbeddedChat(page, user);
+  await askCoach(chat, '哈希表加双向链表为什么能做到 O(1)？');
+  await shoot('flow-chat');
+
+  // Back through the stack (a reload would forget the session, which the browser keeps in memory).
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: 'Learning Profile' }).click();
+  await see(page.getByText('复习队列'));
+  await see(page.getByRole('button', { name: 'Good' }));
+  await shoot('learning');
+  await page.getByRole('tab', { name: 'Me' }).click();
+  await see(page.getByText(user.displayName));
+  await shoot('profile');
+  return files;
+}
