@@ -8,7 +8,12 @@ import {
 } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { testAddresses } from '@/training/test/configMock';
-import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import {
+  refocusScreens,
+  resetTrainingTestKit,
+  signedOut,
+  signInStored,
+} from '@/training/test/trainingTestKit';
 
 import { LEARNING_LOCKED_TEXT, VantriLearningScreen } from './VantriLearningScreen';
 
@@ -211,6 +216,17 @@ describe('VantriLearningScreen', () => {
     expect(await screen.findByText('已经复习过了')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'A' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Again' })[0]).toBeEnabled();
+  });
+
+  it('reads again when the tab is shown again, so an item saved meanwhile appears', async () => {
+    await openSignedIn();
+    expect(
+      screen.getByText('还没有记录。进入拍题、错题复盘或面试 Flow 后可以保存到学习档案。'),
+    ).toBeTruthy();
+    fixture.items = { body: { items: [{ id: 'i9', title: '刚保存的题' }] } };
+    await act(async () => refocusScreens());
+    expect(await screen.findByText('刚保存的题')).toBeTruthy();
+    expect(counter('沉淀')).toBe(1);
   });
 
   it('treats a failed read as empty without an error', async () => {

@@ -2,6 +2,7 @@
  * The learning-profile tab: counters, mastery, the review queue with rating buttons and the recent
  * learning items. Fixed light palette and fixed Chinese texts whatever the settings say.
  */
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -155,6 +156,20 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadLearningProfile();
   }, [loadLearningProfile]);
+
+  // The tab stays mounted while other screens are used, so it reads again each time it is shown
+  // (an item saved from a flow meanwhile then appears). The first focus is the load above.
+  const latestLoad = useRef(loadLearningProfile);
+  useEffect(() => {
+    latestLoad.current = loadLearningProfile;
+  }, [loadLearningProfile]);
+  const focusCount = useRef(0);
+  useFocusEffect(
+    useCallback(() => {
+      focusCount.current += 1;
+      if (focusCount.current > 1) void latestLoad.current();
+    }, []),
+  );
 
   const submitReview = async (schedule: ReviewSchedule, rating: ReviewRatingKey) => {
     const scheduleId = asText(schedule.id);
