@@ -32,6 +32,25 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 
 let media: MediaServer;
 
+function useFakeTimeouts() {
+  // Only timeouts are faked: the sockets need the real event loop.
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'Date',
+      'hrtime',
+      'performance',
+    ],
+  });
+  return jest.spyOn(global, 'setTimeout');
+}
+
+const waited = (spy: jest.SpyInstance, ms: number) => () =>
+  spy.mock.calls.some((call) => call[1] === ms);
+
 beforeEach(async () => {
   media = await startMediaServer();
 });
@@ -182,25 +201,6 @@ describe('uploadMobileAsset', () => {
   describe('commit retries', () => {
     const notYet = { status: 409, body: { detail: 'File not uploaded yet' } };
 
-    function useFakeTimeouts() {
-      // Only timeouts are faked: the sockets need the real event loop.
-      jest.useFakeTimers({
-        doNotFake: [
-          'nextTick',
-          'setImmediate',
-          'clearImmediate',
-          'queueMicrotask',
-          'Date',
-          'hrtime',
-          'performance',
-        ],
-      });
-      return jest.spyOn(global, 'setTimeout');
-    }
-
-    const waited = (spy: jest.SpyInstance, ms: number) => () =>
-      spy.mock.calls.some((call) => call[1] === ms);
-
     it('waits 350 and 700 ms between answers that the file is not there yet', async () => {
       media.commitAnswers.push(notYet, notYet);
       const timeouts = useFakeTimeouts();
@@ -248,6 +248,37 @@ describe('uploadMobileAsset', () => {
       );
       expect(waited(timeouts, 350)()).toBe(false);
       expect(commits()).toHaveLength(1);
+    });
+  });
+
+  describe('stalled connections', () => {
+    const never = () => new Promise<never>(() => {});
+
+    it('gives up a sign request that never answers', async () => {
+      media.server.handle(never);
+      const timeouts = useFakeTimeouts();
+      const { options } = optionsFor(media);
+      const outcome = uploadMobileAsset(asset, options).catch((error: Error) => error.message);
+      await waitUntil(() => media.server.requests.length === 1 && waited(timeouts, 30_000)());
+      await jest.advanceTimersByTimeAsync(30_000);
+      await expect(outcome).resolves.toBe('Sign failed: Request timed out');
+    });
+
+    it('gives up an upload that stops answering', async () => {
+      media.server.handle((request) =>
+        request.method === 'PUT'
+          ? never()
+          : { body: { upload_url: '/media/upload/u1', upload_token: 'ut-1' } },
+      );
+      const timeouts = useFakeTimeouts();
+      const { options, progress } = optionsFor(media);
+      const outcome = uploadMobileAsset(asset, options).catch((error: Error) => error.message);
+      await waitUntil(() => media.server.requests.length === 2 && progress.includes(90));
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(waited(timeouts, 60_000)()).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('Upload network failed');
+      expect(commits()).toHaveLength(0);
     });
   });
 });

@@ -51,6 +51,10 @@ export interface MobileUploadOptions {
 }
 
 const COMMIT_TRIES = 3;
+/** A sign or commit request that has not answered by then is given up. */
+export const UPLOAD_REQUEST_TIMEOUT_MS = 30_000;
+/** The PUT is given up when no bytes have gone out (or no answer came) for this long. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 const COMMIT_WAIT_STEP_MS = 350;
 const NOT_UPLOADED_YET = 'File not uploaded yet';
 
@@ -101,13 +105,22 @@ async function postJson(
   token: string,
   body: unknown,
 ): Promise<{ ok: boolean; text: string }> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { ok: response.status >= 200 && response.status <= 299, text };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { ok: response.status >= 200 && response.status <= 299, text };
+  } catch (error) {
+    throw controller.signal.aborted ? new Error('Request timed out') : error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function putWithProgress(
@@ -127,8 +140,33 @@ function putWithProgress(
       reject(new Error('Upload network failed'));
       return;
     }
+    let settled = false;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idleTimer);
+      if (error) reject(error);
+      else resolve();
+    };
+    const networkFailed = () => settle(new Error('Upload network failed'));
+    // A stalled connection would otherwise keep the upload "under way" for good.
+    const armIdleTimer = () => {
+      clearTimeout(idleTimer);
+      if (settled) return;
+      idleTimer = setTimeout(() => {
+        networkFailed();
+        try {
+          xhr.abort?.();
+        } catch {
+          // Already finished or never started; the failure above stands.
+        }
+      }, UPLOAD_IDLE_TIMEOUT_MS);
+    };
     if (xhr.upload) {
       xhr.upload.onprogress = (event) => {
+        if (settled) return;
+        armIdleTimer();
         if (event.lengthComputable && event.total > 0) {
           onSent(Math.round((event.loaded * 90) / event.total));
         }
@@ -136,16 +174,16 @@ function putWithProgress(
     }
     xhr.onload = () => {
       if (xhr.status >= 200 && xhr.status <= 299) {
-        resolve();
+        settle();
         return;
       }
       const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
-      reject(new Error(text || `Upload failed: ${xhr.status}`));
+      settle(new Error(text || `Upload failed: ${xhr.status}`));
     };
-    const networkFailed = () => reject(new Error('Upload network failed'));
     xhr.onerror = networkFailed;
     xhr.onabort = networkFailed;
     xhr.ontimeout = networkFailed;
+    armIdleTimer();
     try {
       xhr.send(bytes);
     } catch {

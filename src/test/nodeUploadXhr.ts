@@ -31,8 +31,17 @@ export class NodeUploadXhr implements UploadXhrLike {
   readonly sentHeaders: Record<string, string> = {};
   method = '';
   url = '';
+  private request: http.ClientRequest | null = null;
 
   constructor(private readonly options: NodeUploadXhrOptions = {}) {}
+
+  private aborted = false;
+
+  abort(): void {
+    this.aborted = true;
+    this.request?.destroy();
+    this.onabort?.();
+  }
 
   open(method: string, url: string): void {
     this.method = method;
@@ -59,6 +68,7 @@ export class NodeUploadXhr implements UploadXhrLike {
       setImmediate(() => this.onerror?.());
       return;
     }
+    this.request = request;
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -68,7 +78,9 @@ export class NodeUploadXhr implements UploadXhrLike {
         this.onload?.();
       });
     });
-    request.on('error', () => this.onerror?.());
+    request.on('error', () => {
+      if (!this.aborted) this.onerror?.();
+    });
     let offset = 0;
     const writeNext = () => {
       if (offset >= bytes.length) {
