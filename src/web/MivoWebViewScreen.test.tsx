@@ -254,6 +254,18 @@ describe('load failures and the loading screen', () => {
     expect(screen.queryByText('Mivo 加载失败')).toBeNull();
   });
 
+  it('drops a pending retry when the page is sent to a new address', async () => {
+    await open();
+    act(() => void fire('onError', timeout));
+    expect(request({ url: 'mivo://topic/T7' })).toBe(false);
+    expect(fakePages).toHaveLength(2);
+    act(() => void fire('onLoadEnd'));
+    expect(screen.queryByTestId('web-loading')).toBeNull();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(fakePages).toHaveLength(2);
+    expect(uri()).toBe(`${FEED}&topic_id=T7`);
+  });
+
   it('shows a lasting failure at once, worded by the platform', async () => {
     await open();
     act(() => void fire('onError', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }));
@@ -352,6 +364,13 @@ describe('page messages', () => {
     expect(screen.getByTestId('web-download-card')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('web-download-card')).toBeNull();
+  });
+
+  it('reads a status it does not know as a download in progress', async () => {
+    await open();
+    post(record({ status: 'constructor', fileName: 'c.pdf' }));
+    expect(screen.getByText('正在下载')).toBeTruthy();
+    expect(screen.getByText('c.pdf')).toBeTruthy();
   });
 
   it('keeps a failed download on screen for 4200 ms unless a newer record comes', async () => {

@@ -130,18 +130,23 @@ export function MivoWebViewScreen() {
   const downloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const appliedRouteUrl = useRef(routeUrl);
 
-  const cancelRetry = () => {
+  const cancelRetry = useCallback(() => {
     if (retryTimer.current) clearTimeout(retryTimer.current);
     retryTimer.current = null;
-  };
-
-  const navigateTo = useCallback((address: string) => {
-    setErrorText('');
-    setLoading(true);
-    setCurrentUrl(address);
-    retryCount.current = 0;
-    setReloadKey((key) => key + 1);
   }, []);
+
+  const navigateTo = useCallback(
+    (address: string) => {
+      // A retry still pending belongs to the old address; it must not re-create the new page.
+      cancelRetry();
+      setErrorText('');
+      setLoading(true);
+      setCurrentUrl(address);
+      retryCount.current = 0;
+      setReloadKey((key) => key + 1);
+    },
+    [cancelRetry],
+  );
 
   const handleDeepLink = useCallback(
     (link: string | null | undefined): boolean => {
@@ -197,7 +202,7 @@ export function MivoWebViewScreen() {
       cancelRetry();
       if (downloadTimer.current) clearTimeout(downloadTimer.current);
     },
-    [],
+    [cancelRetry],
   );
 
   const bridgeScript = useMemo(

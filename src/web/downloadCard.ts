@@ -74,17 +74,26 @@ function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
+function cardTitle(status: string): string {
+  // A switch, not a lookup table: a page may send any status text, "constructor" included.
+  switch (status) {
+    case 'error':
+      return '下载失败';
+    case 'done':
+      return '下载完成';
+    case 'saving':
+      return '正在保存';
+    default:
+      return '正在下载';
+  }
+}
+
 export function downloadCardView(record: DownloadRecord): DownloadCardView {
-  const titles: Record<string, string> = {
-    error: '下载失败',
-    done: '下载完成',
-    saving: '正在保存',
-  };
   const percent = typeof record.percent === 'number' ? clampPercent(record.percent) : null;
   const loadedText = formatBytes(record.loaded);
   const totalText = formatBytes(record.total);
   return {
-    title: titles[record.status] ?? '正在下载',
+    title: cardTitle(record.status),
     percentLabel: percent === null ? null : `${percent}%`,
     fileName: record.fileName ? record.fileName : 'Mivo 附件',
     errorText: record.status === 'error' ? record.error || '请稍后重试' : null,
