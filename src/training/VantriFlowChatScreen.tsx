@@ -9,6 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/api/apiJson';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
@@ -18,7 +19,6 @@ import { DEFAULT_FLOW_ID, vantriFlowModes, vantriMobileFlowConfig } from './cata
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import {
   buildLearningItemBody,
-  failureText,
   fetchFlowMessages,
   flowMessageToTopicMessage,
   flowSocketUrl,
@@ -93,7 +93,7 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
     setSessionLoading(true);
     ensureFlowSession()
       .catch((failure: unknown) => {
-        if (mounted.current) setError(failureText(failure) || texts.sessionFailed);
+        if (mounted.current) setError(errorMessage(failure, texts.sessionFailed));
       })
       .finally(() => {
         if (mounted.current && run === setupRun.current) setSessionLoading(false);
@@ -146,7 +146,7 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
         { text: 'OK' },
       ]);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure) || texts.saveFailed);
+      if (mounted.current) setError(errorMessage(failure, texts.saveFailed));
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
@@ -156,7 +156,7 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
   const saveDisabled = saving || sessionLoading;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"

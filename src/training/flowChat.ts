@@ -227,9 +227,3 @@ export async function postLearningItem(
 export function flowSocketUrl(agentId: string): string {
   return `${WS_BASE_URL}/ws/${encodeURIComponent(agentId)}?client=${FLOW_SOCKET_CLIENT}`;
 }
-
-/** The message of a failure, or empty text. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
