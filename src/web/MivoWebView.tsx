@@ -3,18 +3,11 @@
  * stand-in from MivoWebView.web.tsx with the same props and handle.
  */
 import { forwardRef } from 'react';
-import { WebView, type WebViewProps } from 'react-native-webview';
+import { WebView } from 'react-native-webview';
 
-/** What the screens call on a page; the cache and history calls are missing on some platforms. */
-export interface MivoWebViewHandle {
-  injectJavaScript(script: string): void;
-  goBack(): void;
-  reload(): void;
-  clearCache?(includeDiskFiles: boolean): void;
-  clearHistory?(): void;
-}
+import type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
 
-export type MivoWebViewProps = WebViewProps;
+export type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
 
 export const MivoWebView = forwardRef<MivoWebViewHandle, MivoWebViewProps>(
   function MivoWebView(props, ref) {

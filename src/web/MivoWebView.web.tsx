@@ -7,15 +7,9 @@ import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } fro
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
-export interface MivoWebViewHandle {
-  injectJavaScript(script: string): void;
-  goBack(): void;
-  reload(): void;
-  clearCache?(includeDiskFiles: boolean): void;
-  clearHistory?(): void;
-}
+import type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
 
-export type MivoWebViewProps = WebViewProps;
+export type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
 
 function pageEvent<T>(url: string, extra: Record<string, unknown> = {}): T {
   const nativeEvent = {

@@ -8,6 +8,7 @@ import {
   isTopFrameNavigation,
   mapDeepLinkToWebUrl,
   mobileUrlForAllowedHostNavigation,
+  parseUrl,
 } from './urlMapping';
 
 export type NavigationDecision =
@@ -32,21 +33,13 @@ export interface NavigationContext {
 
 const LOAD: NavigationDecision = { kind: 'load' };
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 export function decideNavigation(
   request: NavigationRequest,
   context: NavigationContext,
 ): NavigationDecision {
   const address = request.url ?? '';
   if (address === '' || address.startsWith('about:') || address.startsWith('data:')) return LOAD;
-  const url = parse(address);
+  const url = parseUrl(address);
   if (!url) return LOAD;
 
   if (url.protocol === 'mivo:') {
@@ -71,14 +64,14 @@ export function decideNavigation(
 /** http(s) addresses open in the in-app browser tab; anything else goes to whichever app handles it. */
 export function outsideOpenTarget(address: string): 'browserTab' | 'system' | 'none' {
   if (address === '') return 'none';
-  const url = parse(address);
+  const url = parseUrl(address);
   return url && (url.protocol === 'http:' || url.protocol === 'https:') ? 'browserTab' : 'system';
 }
 
 /** Messages from pages count only when the posting page is on the platform web host. */
 export function isPlatformPage(pageUrl: string | null | undefined, platformHost: string): boolean {
   if (!pageUrl || platformHost === '') return false;
-  const url = parse(pageUrl);
+  const url = parseUrl(pageUrl);
   return url != null && url.hostname.toLowerCase() === platformHost;
 }
 

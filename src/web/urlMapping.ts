@@ -38,7 +38,8 @@ const ATTACHMENT_PATH_PREFIXES = [
 const ATTACHMENT_EXTENSION =
   /\.(jpg|jpeg|png|gif|webp|bmp|svg|pdf|doc|docx|ppt|pptx|xls|xlsx|csv|zip|tar|gz|md|txt|htm|html)(?=[?#]|$)/i;
 
-function parseUrl(value: string, base?: string): URL | null {
+/** The parsed address, or null when it does not parse. */
+export function parseUrl(value: string, base?: string): URL | null {
   try {
     return new URL(value, base);
   } catch {
