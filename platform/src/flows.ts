@@ -102,7 +102,10 @@ const SECTIONS: Record<string, FlowInfo> = {
 
 /** The flow or section of an id; any other id (a challenge category, say) is a photo question. */
 export function flowInfo(flowId: string): FlowInfo {
-  return FLOWS[flowId] ?? SECTIONS[flowId] ?? FLOWS['photo-question'];
+  // Own keys only: an id such as "constructor" must not reach the object's prototype.
+  if (Object.hasOwn(FLOWS, flowId)) return FLOWS[flowId];
+  if (Object.hasOwn(SECTIONS, flowId)) return SECTIONS[flowId];
+  return FLOWS['photo-question'];
 }
 
 export const MODE_INSTRUCTIONS: Record<string, string> = {

@@ -376,7 +376,7 @@ export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const user = ctx.requireUser(request);
     const body = bodyObject(request);
     const rating = requireText(body, 'rating', { maxLength: 20 }).toLowerCase();
-    const grade = RATINGS[rating];
+    const grade = Object.hasOwn(RATINGS, rating) ? RATINGS[rating] : undefined;
     if (grade === undefined)
       throw new HttpError(422, "Field 'rating' must be one of: again, hard, good, easy");
     const scheduleId = paramText(request, 'scheduleId');

@@ -255,7 +255,7 @@ export const tasksPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
     const task = ownTask(user, paramText(request, 'taskId'));
     const body = bodyObject(request);
     const action = requireText(body, 'action', { maxLength: 40 });
-    const next = REVIEW_ACTIONS[action];
+    const next = Object.hasOwn(REVIEW_ACTIONS, action) ? REVIEW_ACTIONS[action] : undefined;
     if (!next)
       throw new HttpError(
         422,

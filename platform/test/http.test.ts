@@ -77,6 +77,42 @@ describe('bad input', () => {
     expect(typeof answer.body.detail).toBe('string');
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'treats the name %s as an ordinary unknown value in flows, ratings and review actions',
+    async (name) => {
+      const session = await api<{ topic_id: string; title: string }>(
+        platform,
+        '/vantri/agent-chat/session',
+        { body: { flow_id: name }, token: user.token },
+      );
+      expect(session.status).toBe(200);
+      expect(session.body.title).toBe('拍照答疑');
+
+      const saved = await api<{ schedule: { id: string } }>(platform, '/vantri/learning/items', {
+        body: { content: '题目', answer: '讲解' },
+        token: user.token,
+      });
+      const rated = await api(
+        platform,
+        `/vantri/learning/review-schedule/${saved.body.schedule.id}/review`,
+        { body: { rating: name }, token: user.token },
+      );
+      expect(rated.status).toBe(422);
+      expect(typeof rated.body.detail).toBe('string');
+
+      const task = await api<{ id: string }>(platform, '/tasks', {
+        body: { title: 't', owner_agent_id: user.cloudAgentId },
+        token: user.token,
+      });
+      const reviewed = await api(platform, `/tasks/${task.body.id}/review`, {
+        body: { action: name, reviewer: 'me', comment: '' },
+        token: user.token,
+      });
+      expect(reviewed.status).toBe(422);
+      expect(typeof reviewed.body.detail).toBe('string');
+    },
+  );
+
   it('answers unknown routes and a bodiless DELETE with JSON', async () => {
     const missing = await api(platform, '/no/such/route', { token: user.token });
     expect(missing.status).toBe(404);
