@@ -1,6 +1,8 @@
 /**
- * Screenshots of the main screens, taken along one signed-in walk through the preview. They go to
- * docs/ (shown in the README) unless MIVO_SCREENSHOT_DIR names another folder.
+ * Screenshots of the main screens, taken along one signed-in walk through the preview. An ordinary run
+ * writes them to e2e/artifacts/screenshots (ids and numbers differ per run, so docs/ would change on
+ * every run); MIVO_SCREENSHOTS=docs refreshes the ones in docs/ that the README shows, and
+ * MIVO_SCREENSHOT_DIR names any other folder.
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,7 +21,9 @@ import {
 } from './previewSteps';
 
 export function screenshotDir(): string {
-  return process.env.MIVO_SCREENSHOT_DIR || join(PROJECT_ROOT, 'docs');
+  if (process.env.MIVO_SCREENSHOT_DIR) return process.env.MIVO_SCREENSHOT_DIR;
+  if (process.env.MIVO_SCREENSHOTS === 'docs') return join(PROJECT_ROOT, 'docs');
+  return join(PROJECT_ROOT, 'e2e', 'artifacts', 'screenshots');
 }
 
 /** Walks consent, sign-in, home, sections, a challenge, its flow chat, learning and profile. */
