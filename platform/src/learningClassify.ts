@@ -97,8 +97,12 @@ export function classify(input: LearningInput): Classified {
     const fromAnswer = splitList(labelled(answer, ['知识点', '关键知识点']));
     knowledgePoints = unique(fromAnswer.length > 0 ? fromAnswer : keyTerms(question), 10);
   }
+  // The error reasons travel as `mistake_reason`, which readers list after the attention points;
+  // repeating them here would show each one twice.
   const attention = unique(
-    [...splitList(labelled(answer, ['错因/风险', '易错点', '注意事项'])), ...input.errorReasons],
+    splitList(labelled(answer, ['错因/风险', '易错点', '注意事项'])).filter(
+      (point) => !input.errorReasons.includes(point),
+    ),
     8,
   );
   const title = oneLine(question.split('\n')[0] ?? '', 40) || input.title || '学习记录';

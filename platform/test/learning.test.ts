@@ -113,7 +113,11 @@ describe('learning profile', () => {
     expect(item.structured.question).toBe(QUESTION);
     expect(item.structured.summary).not.toBe('');
     expect(item.structured.review_plan).toContain('复习');
-    expect(item.structured.attention_points).toContain('待复盘错因');
+    // Attention points and the mistake reason are shown one after the other, each reason once.
+    const attention = [...item.structured.attention_points, item.structured.mistake_reason];
+    expect(attention).toContain('待复盘错因');
+    expect(attention).toContain('审题不完整');
+    expect(new Set(attention).size).toBe(attention.length);
     expect(item).toMatchObject({ status: 'new', item_type: 'mistake', skill_id: 'mistake-review' });
 
     const listed = await api<{ items: Json[] }>(platform, '/vantri/learning/items?limit=100', {
