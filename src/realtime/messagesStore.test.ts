@@ -59,6 +59,18 @@ describe('MessagesStore', () => {
     expect(store.getState().messagesByTopic).toBe(before);
   });
 
+  it('never grows a list that a caller put into the store', () => {
+    const store = makeStore();
+    const seed = [msg('a', '1')];
+    store.setState({ messagesByTopic: { 't 1': seed } });
+    store.getState().addMessage('t 1', msg('b', '2'));
+    store.getState().addMessage('t 1', msg('a', '1'));
+    store.getState().addMessage('t 1', msg('c', '3'));
+    expect(seed.map((m) => m.message_id)).toEqual(['a']);
+    expect(ids(store)).toEqual(['a', 'b', 'c']);
+    expect(seen).toEqual(['b', 'c']);
+  });
+
   it('reads history over the socket when connected and notifies only new messages', async () => {
     socket.wsState = 'connected';
     socket.sendAction.mockResolvedValue({ messages: [raw('b', '2'), raw('a', '1')] });

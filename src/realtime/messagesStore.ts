@@ -6,7 +6,9 @@
  * Appends grow a topic's list in place (with a new `messagesByTopic` object, so subscribers are
  * told): copying the whole list for every pushed message would make a long-lived topic cost
  * quadratic time. A history merge replaces the list with a new one. A per-list id index keeps the
- * duplicate check constant-time.
+ * duplicate check constant-time. Only lists the store built itself are grown in place; a list put
+ * in from outside (`setState`) is copied once on its first append, so a caller's array never
+ * changes under it.
  */
 import { create, type StateCreator } from 'zustand';
 
@@ -51,6 +53,12 @@ export type MessagesStoreOptions = {
 };
 
 export type MessagesStore = {
+  /**
+   * Each topic's messages. An append grows the topic's array in place and replaces only this map,
+   * so read the map itself: a selector of one topic's array (`s => s.messagesByTopic[id]`) keeps
+   * the same reference and misses appends, a list view needs the length as `extraData`, and a
+   * snapshot kept from an earlier state grows too (copy it to keep it).
+   */
   messagesByTopic: Record<string, TopicMessage[]>;
   /** A history fetch is running (one flag for all topics). */
   isLoading: boolean;
@@ -116,6 +124,8 @@ export function createMobileMessagesStoreInitializer(
 
   return (set, get) => {
     const idIndex = new WeakMap<TopicMessage[], Set<string>>();
+    // Lists this store built, the only ones it may grow in place.
+    const owned = new WeakSet<TopicMessage[]>();
 
     const idsOf = (list: TopicMessage[]): Set<string> => {
       let ids = idIndex.get(list);
@@ -148,6 +158,7 @@ export function createMobileMessagesStoreInitializer(
       if (fetched.length === 0 && !acceptEmpty) return false;
       const current = listOf(topicId);
       const merged = mergeMobileHistory(current, fetched);
+      if (merged !== current) owned.add(merged);
       setList(topicId, merged, { isLoading: false });
       notifyNew(current, merged);
       return true;
@@ -164,14 +175,15 @@ export function createMobileMessagesStoreInitializer(
       const list = listOf(topicId);
       const ids = idsOf(list);
       if (ids.has(message.message_id)) return;
-      if (list.length === 0) {
-        const fresh = [message];
-        idIndex.set(fresh, new Set([message.message_id]));
-        setList(topicId, fresh);
-      } else {
+      if (owned.has(list)) {
         list.push(message);
         ids.add(message.message_id);
         setList(topicId, list);
+      } else {
+        const fresh = [...list, message];
+        owned.add(fresh);
+        idIndex.set(fresh, new Set(ids).add(message.message_id));
+        setList(topicId, fresh);
       }
       options.onIncomingMessage?.(message);
     };
