@@ -15,6 +15,7 @@ import type { PlatformContext, PluginOptions } from './context';
 import { nowIso, type Db } from './db';
 import {
   bodyObject,
+  formFields,
   HttpError,
   optionalText,
   paramText,
@@ -22,6 +23,7 @@ import {
   requireText,
   type JsonObject,
 } from './http';
+import { escapeHtml } from './web/html';
 
 export const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS phone_codes (
@@ -173,12 +175,6 @@ function sessionAnswer(ctx: PlatformContext, user: UserRow): JsonObject {
   };
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-
 /** Redirect targets of the test provider: any absolute address except script-like schemes. */
 function checkedRedirect(value: string): URL {
   let url: URL;
@@ -191,12 +187,6 @@ function checkedRedirect(value: string): URL {
     throw new HttpError(422, "Field 'redirect_uri' uses a scheme that is not allowed");
   }
   return url;
-}
-
-function formBody(text: string): JsonObject {
-  const out: JsonObject = {};
-  for (const [key, value] of new URLSearchParams(text)) if (!(key in out)) out[key] = value;
-  return out;
 }
 
 export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
@@ -429,7 +419,7 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
         _request: FastifyRequest,
         body: string | Buffer,
         done: (err: Error | null, body?: unknown) => void,
-      ) => done(null, formBody(typeof body === 'string' ? body : body.toString('utf8'))),
+      ) => done(null, formFields(body)),
     );
 
     provider.get('/oauth/test-provider/authorize', async (request, reply) => {

@@ -23,6 +23,14 @@ export function bodyObject(request: FastifyRequest): JsonObject {
   return body;
 }
 
+/** The fields of an HTML form body (application/x-www-form-urlencoded); the first value of a name wins. */
+export function formFields(text: string | Buffer): JsonObject {
+  const out: JsonObject = {};
+  const source = typeof text === 'string' ? text : text.toString('utf8');
+  for (const [key, value] of new URLSearchParams(source)) if (!(key in out)) out[key] = value;
+  return out;
+}
+
 /** A required, non-blank text field, trimmed unless `keepSpaces`. */
 export function requireText(
   body: JsonObject,

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { cloudAgentOf } from '../agents';
 import { hashSecret, userRecord, verifyPassword, type UserRow } from '../auth';
 import type { PlatformContext, PluginOptions } from '../context';
-import { isObject, queryText, type JsonObject } from '../http';
+import { formFields, isObject, queryText, type JsonObject } from '../http';
 import { createWebSession, parseCookies, webUserFor, WEB_SESSION_COOKIE } from '../web';
 import { escapeHtml, renderPage, safeCallbackPath } from './html';
 
@@ -66,12 +66,6 @@ export function wsUrlFor(apiUrl: string): string {
 /** Whether the request carries a session cookie at all (valid or not). */
 export function hasSessionCookie(request: FastifyRequest): boolean {
   return Boolean(parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE]);
-}
-
-function formBody(text: string): JsonObject {
-  const out: JsonObject = {};
-  for (const [key, value] of new URLSearchParams(text)) if (!(key in out)) out[key] = value;
-  return out;
 }
 
 function field(body: JsonObject, key: string, max: number): string {
@@ -160,8 +154,7 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) =>
-      done(null, formBody(typeof body === 'string' ? body : body.toString('utf8'))),
+    (_request, body, done) => done(null, formFields(body)),
   );
 
   // POST so that a plain link or image on another site cannot trigger it; the web host sends no CORS
