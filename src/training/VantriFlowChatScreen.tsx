@@ -6,7 +6,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api/apiJson';
@@ -14,6 +21,7 @@ import { useWebSocketStore } from '@/realtime/webSocketStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 import { MivoTopicWebChat } from '@/web/MivoTopicWebChat';
+import { webKeyboardBehavior } from '@/web/webKeyboard';
 
 import { DEFAULT_FLOW_ID, vantriFlowModes, vantriMobileFlowConfig } from './catalogue';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
@@ -157,81 +165,87 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t.common.back}
-          onPress={() => router.back()}
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <Ionicons name="chevron-back" size={22} color={theme.text} />
-        </Pressable>
-        <Text style={styles.eyebrow}>{texts.eyebrow}</Text>
-        {unlocked ? (
+      <KeyboardAvoidingView
+        behavior={webKeyboardBehavior}
+        enabled={webKeyboardBehavior !== undefined}
+        style={styles.body}
+      >
+        <View style={styles.header}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={saving ? texts.saving : texts.saveToProfile}
-            accessibilityState={{ disabled: saveDisabled, busy: saving }}
-            disabled={saveDisabled}
-            onPress={() => void saveLearningItem()}
-            style={[styles.saveButton, saveDisabled && styles.disabled]}
+            accessibilityLabel={t.common.back}
+            onPress={() => router.back()}
+            hitSlop={8}
+            style={styles.backButton}
           >
-            {saving ? (
-              <ActivityIndicator size="small" color={theme.accent} />
-            ) : (
-              <Ionicons name="bookmark-outline" size={16} color={theme.accent} />
-            )}
-            <Text style={styles.saveText}>{saving ? texts.saving : texts.saveToProfile}</Text>
+            <Ionicons name="chevron-back" size={22} color={theme.text} />
           </Pressable>
-        ) : null}
-      </View>
-
-      {unlocked ? (
-        <>
-          <View style={styles.modeBar}>
-            {vantriFlowModes.map((entry) => {
-              const selected = entry.id === mode;
-              return (
-                <Pressable
-                  key={entry.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={entry.label}
-                  accessibilityState={{ selected }}
-                  onPress={() => setMode(entry.id)}
-                  style={[styles.chip, selected && styles.chipSelected]}
-                >
-                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                    {entry.label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          {error !== '' ? (
-            <View style={styles.banner} accessibilityRole="alert">
-              <Ionicons name="alert-circle-outline" size={18} color={theme.danger} />
-              <Text style={styles.bannerText}>{error}</Text>
-            </View>
+          <Text style={styles.eyebrow}>{texts.eyebrow}</Text>
+          {unlocked ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={saving ? texts.saving : texts.saveToProfile}
+              accessibilityState={{ disabled: saveDisabled, busy: saving }}
+              disabled={saveDisabled}
+              onPress={() => void saveLearningItem()}
+              style={[styles.saveButton, saveDisabled && styles.disabled]}
+            >
+              {saving ? (
+                <ActivityIndicator size="small" color={theme.accent} />
+              ) : (
+                <Ionicons name="bookmark-outline" size={16} color={theme.accent} />
+              )}
+              <Text style={styles.saveText}>{saving ? texts.saving : texts.saveToProfile}</Text>
+            </Pressable>
           ) : null}
-          <View style={styles.body}>
-            <MivoTopicWebChat
-              topicId={topicId}
-              agentId={agentId || gateAgentId}
-              product="vantri"
-              accent={theme.accent}
-              backgroundColor={theme.background}
-              onObservedTopicId={onObservedTopicId}
-            />
-          </View>
-        </>
-      ) : (
-        <View style={styles.locked} testID="flow-locked">
-          <Ionicons name="lock-closed-outline" size={40} color={theme.textMuted} />
-          <Text style={styles.lockedTitle}>{texts.lockedTitle}</Text>
-          <Text style={styles.lockedText}>{texts.lockedText}</Text>
         </View>
-      )}
+
+        {unlocked ? (
+          <>
+            <View style={styles.modeBar}>
+              {vantriFlowModes.map((entry) => {
+                const selected = entry.id === mode;
+                return (
+                  <Pressable
+                    key={entry.id}
+                    accessibilityRole="button"
+                    accessibilityLabel={entry.label}
+                    accessibilityState={{ selected }}
+                    onPress={() => setMode(entry.id)}
+                    style={[styles.chip, selected && styles.chipSelected]}
+                  >
+                    <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                      {entry.label}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            {error !== '' ? (
+              <View style={styles.banner} accessibilityRole="alert">
+                <Ionicons name="alert-circle-outline" size={18} color={theme.danger} />
+                <Text style={styles.bannerText}>{error}</Text>
+              </View>
+            ) : null}
+            <View style={styles.body}>
+              <MivoTopicWebChat
+                topicId={topicId}
+                agentId={agentId || gateAgentId}
+                product="vantri"
+                accent={theme.accent}
+                backgroundColor={theme.background}
+                onObservedTopicId={onObservedTopicId}
+              />
+            </View>
+          </>
+        ) : (
+          <View style={styles.locked} testID="flow-locked">
+            <Ionicons name="lock-closed-outline" size={40} color={theme.textMuted} />
+            <Text style={styles.lockedTitle}>{texts.lockedTitle}</Text>
+            <Text style={styles.lockedText}>{texts.lockedText}</Text>
+          </View>
+        )}
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }

@@ -13,6 +13,7 @@ import {
   ActivityIndicator,
   BackHandler,
   Keyboard,
+  KeyboardAvoidingView,
   Pressable,
   StyleSheet,
   Text,
@@ -60,6 +61,7 @@ import {
   type RouteParams,
 } from './urlMapping';
 import { webShellAddresses } from './webBase';
+import { webKeyboardBehavior } from './webKeyboard';
 
 export const LOADING_CAP_MS = 12000;
 export const MAX_AUTO_RETRIES = 2;
@@ -333,7 +335,11 @@ export function MivoWebViewScreen() {
   const card = download ? downloadCardView(download) : null;
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <KeyboardAvoidingView
+      behavior={webKeyboardBehavior}
+      enabled={webKeyboardBehavior !== undefined}
+      style={[styles.screen, { paddingTop: insets.top }]}
+    >
       <MivoWebView
         key={reloadKey}
         ref={webView}
@@ -455,7 +461,7 @@ export function MivoWebViewScreen() {
           <ActivityIndicator color={theme.accent} />
         </View>
       ) : null}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
