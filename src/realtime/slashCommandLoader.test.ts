@@ -76,6 +76,32 @@ describe('MobileSlashCommandLoader', () => {
     expect(result.current.some((c) => c.cmd === '/stale')).toBe(false);
   });
 
+  it('offers no skill or runtime of the previous agent while the new agent loads', async () => {
+    let releaseNew: () => void = () => {};
+    server.handle((request) => {
+      if (request.url === '/agents/old/slash-commands') {
+        return { body: { commands: [{ cmd: '/old-skill' }] } };
+      }
+      if (request.url === '/agents/stats') {
+        return { body: { runtimes: { old: { adapter: 'gemini' } } } };
+      }
+      if (request.url === '/agents/new/slash-commands') {
+        return new Promise((resolve) => {
+          releaseNew = () => resolve({ body: { commands: [{ cmd: '/new-skill' }] } });
+        });
+      }
+      return { status: 404, body: {} };
+    });
+    const { result, rerender } = render({ token: 'tok', agentId: 'old' });
+    await waitFor(() => expect(result.current).toHaveLength(45));
+    rerender({ token: 'tok', agentId: 'new' });
+    expect(result.current).toHaveLength(104);
+    expect(result.current.some((c) => c.cmd === '/old-skill')).toBe(false);
+    await waitFor(() => expect(server.requests.some((r) => r.url.includes('/new/'))).toBe(true));
+    releaseNew();
+    await waitFor(() => expect(result.current.some((c) => c.cmd === '/new-skill')).toBe(true));
+  });
+
   it('without a token asks nothing and offers the built-in list', async () => {
     const { result } = render({ token: '', agentId: 'a1', adapter: 'gemini' });
     expect(result.current).toHaveLength(44);

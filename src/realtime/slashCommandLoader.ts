@@ -76,6 +76,9 @@ export async function detectAgentAdapter(
   return statsAdapter || cloudAdapter;
 }
 
+const NO_COMMANDS: { key: string; commands: SlashCommand[] } = { key: '', commands: [] };
+const NO_ADAPTER = { key: '', adapter: '' };
+
 export type SlashCommandLoaderOptions = {
   /** Platform API address; the configured one unless a caller points elsewhere. */
   baseUrl?: string;
@@ -92,14 +95,22 @@ export function MobileSlashCommandLoader(
   options: SlashCommandLoaderOptions = {},
 ): SlashCommand[] {
   const baseUrl = options.baseUrl ?? MIVO_API_URL;
-  const [platformCommands, setPlatformCommands] = useState<SlashCommand[]>([]);
-  const [detectedAdapter, setDetectedAdapter] = useState('');
   const givenAdapter = adapter ?? '';
+  // Results are kept with the agent they were loaded for: after a switch to another agent the
+  // previous agent's skills and runtime must not be offered while the new loads run. A new token
+  // for the same agent keeps the list on show until its reload lands.
+  const forKey = `${baseUrl}\n${agentId ?? ''}\n${givenAdapter}`;
+  const [loaded, setLoaded] = useState<{ key: string; commands: SlashCommand[] }>(NO_COMMANDS);
+  const [detected, setDetected] = useState<{ key: string; adapter: string }>(NO_ADAPTER);
+  const platformCommands = loaded.key === forKey ? loaded.commands : NO_COMMANDS.commands;
+  const detectedAdapter = detected.key === forKey ? detected.adapter : '';
 
   useEffect(() => {
     const controller = new AbortController();
     const { signal } = controller;
     const current = () => !signal.aborted;
+    const setPlatformCommands = (commands: SlashCommand[]) => setLoaded({ key: forKey, commands });
+    const setDetectedAdapter = (found: string) => setDetected({ key: forKey, adapter: found });
 
     if (!token || !agentId) {
       setPlatformCommands([]);
@@ -116,12 +127,12 @@ export function MobileSlashCommandLoader(
       setDetectedAdapter('');
     } else {
       detectAgentAdapter(baseUrl, token, agentId, signal).then(
-        (detected) => current() && setDetectedAdapter(detected),
+        (found) => current() && setDetectedAdapter(found),
         (error: unknown) => current() && !isAbort(error) && setDetectedAdapter(''),
       );
     }
     return () => controller.abort();
-  }, [baseUrl, token, agentId, givenAdapter]);
+  }, [baseUrl, token, agentId, givenAdapter, forKey]);
 
   return useMemo(
     () => mobileSlashCommandsForAdapter(givenAdapter || detectedAdapter, platformCommands),
