@@ -11,13 +11,9 @@ import {
   type CoachResponder,
 } from './coachReply';
 import { flowInfo } from './flows';
-import { storeMessage, topicMemberIds } from './messages';
+import { storeMessage, taskStatusContent, topicMemberIds } from './messages';
 
 export type { CoachInput, CoachResponder } from './coachReply';
-
-function clock(date = new Date()): string {
-  return date.toISOString().slice(11, 19);
-}
 
 /**
  * The Cloud Agent's side of a training topic: every human message gets a coached answer over the
@@ -69,9 +65,13 @@ class CoachRunner {
     action: string,
   ): void {
     if (this.abort.signal.aborted) return;
-    const content =
-      `[TASK_STATUS] time=${clock()} status=${status} action=${action} ` +
-      `task_id=${runId} topic_id=${topicId} agent_id=${agent.id}`;
+    const content = taskStatusContent({
+      status,
+      action,
+      taskId: runId,
+      topicId,
+      agentId: agent.id,
+    });
     const message = storeMessage(this.ctx, {
       topicId,
       senderType: 'agent',

@@ -194,6 +194,24 @@ export function topicRecord(db: Db, topic: TopicRow): Record<string, unknown> {
   };
 }
 
+/**
+ * The hidden status line an agent posts while it works on a topic, in the key=value form the
+ * clients' run-status readers parse ("[TASK_STATUS] time=… status=… action=verb:detail …").
+ */
+export function taskStatusContent(line: {
+  status: string;
+  action: string;
+  taskId: string;
+  topicId: string;
+  agentId: string;
+}): string {
+  const time = new Date().toISOString().slice(11, 19);
+  return (
+    `[TASK_STATUS] time=${time} status=${line.status} action=${line.action} ` +
+    `task_id=${line.taskId} topic_id=${line.topicId} agent_id=${line.agentId}`
+  );
+}
+
 export interface NewMessage {
   topicId: string;
   senderType: 'human' | 'agent';

@@ -14,7 +14,13 @@ import {
   queryText,
   requireText,
 } from './http';
-import { addTopicMember, insertTopic, storeMessage, topicById } from './messages';
+import {
+  addTopicMember,
+  insertTopic,
+  storeMessage,
+  taskStatusContent,
+  topicById,
+} from './messages';
 
 export const TASKS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS tasks (
@@ -122,7 +128,13 @@ export const tasksPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
       topicId: task.topic_id,
       senderType: 'agent',
       senderId: agentId,
-      content: `[TASK_STATUS] time=${new Date().toISOString().slice(11, 19)} status=${task.status} action=${action} task_id=${task.id} topic_id=${task.topic_id} agent_id=${agentId}`,
+      content: taskStatusContent({
+        status: task.status,
+        action,
+        taskId: task.id,
+        topicId: task.topic_id,
+        agentId,
+      }),
       semanticType: 'task_status',
       metadata: { hidden: true, task_id: task.id },
     });
