@@ -2,7 +2,7 @@
  * The web preview against a blank expo-router app built in the same run: first screen time in headless
  * Chromium, gzipped bundle size, and the time from tapping a flow on the home tab to the embedded
  * chat's first page load against the local platform.
- * Run: npx tsx bench/preview.ts   (MIVO_BENCH_RUNS sets the samples per figure, default 5)
+ * Run: npx tsx bench/preview.ts   (MIVO_BENCH_RUNS sets the samples per figure, default 7)
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,7 @@ import {
   signInWithPassword,
 } from '../e2e/support/previewSteps';
 
-const RUNS = Math.max(1, Number(process.env.MIVO_BENCH_RUNS) || 5);
+const RUNS = Math.max(1, Number(process.env.MIVO_BENCH_RUNS) || 7);
 const BLANK_TEXT = 'Blank expo-router app';
 
 /** A minimal expo-router project beside this one, reusing its node_modules. */
