@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 
+import { MIVO_API_URL } from '@/config/config';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
+import { startTestWsServer, waitFor, type TestWsServer } from '@/test/wsServer';
 
 import {
   createMobileMessagesStoreInitializer,
@@ -9,8 +11,11 @@ import {
   type MessagesSocket,
   type MessagesStore,
   type MessagesStoreOptions,
+  useMessagesStore,
 } from './messagesStore';
+import { useAgentRunStatusStore } from './runStatusStore';
 import { normalizeMobileTopicMessage, type TopicMessage } from './topicMessage';
+import { useWebSocketStore } from './webSocketStore';
 
 const raw = (id: string, created_at: string, content = id) => ({
   id,
@@ -192,5 +197,70 @@ describe('MessagesStore', () => {
     store.getState().addMessage('t 1', msg('a', '1'));
     store.getState().clearTopic('t 1');
     expect(store.getState().messagesByTopic).toEqual({});
+  });
+});
+
+describe("the app's message store", () => {
+  let ws: TestWsServer;
+  beforeEach(async () => {
+    ws = await startTestWsServer();
+    useMessagesStore.setState({ messagesByTopic: {} });
+    useAgentRunStatusStore.setState({ statusByTopic: {} });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    useWebSocketStore.getState().disconnect();
+    await ws.close();
+  });
+
+  it('reads history through the app socket with a limit of 50', async () => {
+    ws.onFrame((connection, frame) => {
+      if (frame === 'ping' || !frame.startsWith('{')) return;
+      const request = JSON.parse(frame) as Record<string, unknown>;
+      if (request.action !== 'history') return;
+      connection.send({
+        type: 'action_result',
+        request_id: request.request_id,
+        ok: true,
+        data: { messages: [raw('h1', '2026-01-01T00:00:00.000Z')], limit: request.limit },
+      });
+    });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    useWebSocketStore.getState().initialize(`${ws.url}/ws/a1?client=test`, 'tok');
+    await waitFor(() => (useWebSocketStore.getState().wsState === 'connected' ? true : undefined));
+    await useMessagesStore.getState().fetchMessages('tok', 't 1');
+    const connection = await ws.waitForConnection(1);
+    const history = connection.frames
+      .filter((frame) => frame.includes('"history"'))
+      .map((frame) => JSON.parse(frame) as Record<string, unknown>);
+    expect(history).toEqual([expect.objectContaining({ topic_id: 't 1', limit: 50 })]);
+    expect(useMessagesStore.getState().messagesByTopic['t 1'].map((m) => m.message_id)).toEqual([
+      'h1',
+    ]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('publishes over HTTP as the user, for the agent, and tells run status about the answer', async () => {
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(
+        new Response(
+          JSON.stringify({ ...raw('p1', '5', '[TASK_STATUS] action=tool:grep'), topic_id: 't 1' }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        ),
+      );
+    useWebSocketStore.setState({ wsState: 'connected' });
+    await useMessagesStore.getState().sendMessage('tok', 't 1', 'hi', 'agent 9');
+    const [url, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(`${MIVO_API_URL}/topics/t%201/messages?agent_id=agent%209`);
+    expect(JSON.parse(String(init.body))).toEqual({
+      content: 'hi',
+      content_type: 'text',
+      semantic_type: 'post',
+      sender_type: 'HUMAN',
+    });
+    expect(useAgentRunStatusStore.getState().statusByTopic['t 1']?.statusText).toBe(
+      'Agent 调用工具：grep',
+    );
   });
 });
