@@ -1,11 +1,19 @@
+import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
+import { testAddresses } from '@/training/test/configMock';
+
 import { vantriMobileFlowConfig } from './catalogue';
 import {
   buildLearningItemBody,
+  fetchFlowMessages,
   flowMessageToTopicMessage,
   normalizeMessages,
   pickQuestionAndAnswer,
+  postLearningItem,
+  requestFlowSession,
   vantriLearningItemType,
 } from './flowChat';
+
+jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 
 describe('normalizeMessages', () => {
   it('builds records field by field, drops empty ones and sorts by time text', () => {
@@ -220,5 +228,25 @@ describe('learning item', () => {
       config: vantriMobileFlowConfig('mistake-review'),
     });
     expect(mistake.error_reasons).toEqual(['待复盘错因']);
+  });
+});
+
+describe('a platform that never answers', () => {
+  let silent: TestHttpServer;
+  beforeAll(async () => {
+    silent = await startTestHttpServer(() => new Promise(() => undefined));
+    testAddresses.apiUrl = silent.url;
+  });
+  afterAll(() => silent.close());
+
+  it('fails the session and the save without a message, and reads no messages', async () => {
+    await expect(requestFlowSession('tok', 'photo-question', 50)).rejects.toThrow(/^$/);
+    await expect(postLearningItem('tok', { content: 'Q' }, 50)).rejects.toThrow(/^$/);
+    await expect(fetchFlowMessages('tok', 'T', 50)).resolves.toEqual([]);
+    expect(silent.requests.map((request) => request.url)).toEqual([
+      '/vantri/agent-chat/session',
+      '/vantri/learning/items',
+      '/vantri/agent-chat/messages?topic_id=T&limit=120',
+    ]);
   });
 });

@@ -37,6 +37,35 @@ export const LEARNING_ITEMS_PATH = '/vantri/learning/items';
 export const FLOW_MESSAGE_LIMIT = 120;
 export const FLOW_SOCKET_CLIENT = 'vantri-flow-mobile';
 export const MISTAKE_REVIEW_REASON = '待复盘错因';
+/**
+ * Past this a request counts as unanswered. Android's HTTP stack never gives up by itself, and a
+ * stalled platform must not leave Save spinning or the chat waiting for ever.
+ */
+export const FLOW_REQUEST_TIMEOUT_MS = 30000;
+
+/**
+ * Runs a request under a deadline. Past it the request is cancelled and fails without a message of
+ * its own, so the screen shows its own failure text.
+ */
+async function withDeadline<T>(
+  timeoutMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await run(controller.signal);
+  } catch (error) {
+    if (timedOut) throw new Error('');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function optionalText(raw: WireRecord, key: string): string | undefined {
   const value = raw[key];
@@ -182,11 +211,15 @@ export function buildLearningItemBody(input: LearningItemInput): Record<string, 
 export async function requestFlowSession(
   token: string,
   flowId: string,
+  timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<{ topicId: string; agentId: string }> {
-  const body = await apiJson<unknown>(FLOW_SESSION_PATH, token, {
-    method: 'POST',
-    body: JSON.stringify({ flow_id: flowId }),
-  });
+  const body = await withDeadline(timeoutMs, (signal) =>
+    apiJson<unknown>(FLOW_SESSION_PATH, token, {
+      method: 'POST',
+      body: JSON.stringify({ flow_id: flowId }),
+      signal,
+    }),
+  );
   const record = isRecord(body) ? body : {};
   return { topicId: toText(record.topic_id).trim(), agentId: toText(record.agent_id).trim() };
 }
@@ -195,10 +228,13 @@ export async function requestFlowSession(
 export async function fetchFlowMessages(
   token: string | null | undefined,
   topicId: string,
+  timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<FlowMessage[]> {
   if (!token || topicId === '') return [];
   const path = `/vantri/agent-chat/messages?topic_id=${encodeURIComponent(topicId)}&limit=${FLOW_MESSAGE_LIMIT}`;
-  const body = await apiJson<unknown>(path, token).catch(() => undefined);
+  const body = await withDeadline(timeoutMs, (signal) =>
+    apiJson<unknown>(path, token, { signal }),
+  ).catch(() => undefined);
   return normalizeMessages(body);
 }
 
@@ -209,18 +245,18 @@ export async function fetchFlowMessages(
 export async function postLearningItem(
   token: string,
   body: Record<string, unknown>,
+  timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<void> {
-  const response = await fetch(`${MIVO_API_URL}${LEARNING_ITEMS_PATH}`, {
-    method: 'POST',
-    headers: authHeaders(token),
-    body: JSON.stringify(body),
+  await withDeadline(timeoutMs, async (signal) => {
+    const response = await fetch(`${MIVO_API_URL}${LEARNING_ITEMS_PATH}`, {
+      method: 'POST',
+      headers: authHeaders(token),
+      body: JSON.stringify(body),
+      signal,
+    });
+    const text = await response.text().catch(() => '');
+    if (!response.ok) throw new Error(text);
   });
-  if (response.ok) {
-    await response.text().catch(() => '');
-    return;
-  }
-  const text = await response.text().catch(() => '');
-  throw new Error(text);
 }
 
 /** The app-wide socket address for the session's agent. */
