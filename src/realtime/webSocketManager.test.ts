@@ -334,6 +334,41 @@ describe('WebSocketManager timing', () => {
     expect(FakeSocket.instances).toHaveLength(0);
   });
 
+  it('a state listener that destroys or reconnects the manager leaves no stray timer or socket', () => {
+    let manager: WebSocketManager | null = null;
+    const destroyOnOpen = track({
+      url: 'ws://x',
+      onStateChange: (state) => state === 'connected' && manager?.destroy(),
+    });
+    manager = destroyOnOpen.manager;
+    manager.connect();
+    latest().open();
+    expect(jest.getTimerCount()).toBe(0);
+
+    let reconnected = false;
+    const { manager: second } = track({
+      url: 'ws://x',
+      onStateChange: (state) => {
+        if (state === 'disconnected' && !reconnected) {
+          reconnected = true;
+          second.connect();
+        }
+      },
+    });
+    second.connect();
+    latest().open();
+    latest().drop();
+    expect(FakeSocket.instances).toHaveLength(3);
+    expect(second.ws).toBe(latest());
+    expect(second.reconnectTimer).toBeNull();
+    latest().open();
+    expect(second.retryCount).toBe(0);
+    jest.advanceTimersByTime(60000);
+    expect(FakeSocket.instances).toHaveLength(3);
+    second.destroy();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('a reconnect fails actions of the replaced socket with "WebSocket closed"', async () => {
     const { manager } = track({ url: 'ws://x' });
     manager.connect();

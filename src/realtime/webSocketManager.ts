@@ -105,7 +105,7 @@ export class WebSocketManager {
     this.ws = socket;
     socket.onopen = () => this.handleOpen(socket);
     socket.onmessage = (event) => this.handleFrame(event?.data);
-    socket.onclose = () => this.handleClose();
+    socket.onclose = () => this.handleClose(socket);
     // The close that follows an error does the work.
     socket.onerror = () => {};
   }
@@ -187,6 +187,9 @@ export class WebSocketManager {
     }
     if (this.opts.token) this.sendAuth(socket);
     this.setState('connected');
+    // A state listener may have destroyed or reconnected the manager; then this socket is gone
+    // and must not get a heartbeat that nothing would ever stop.
+    if (this.ws !== socket) return;
     this.retryCount = 0;
     this.heartbeatTimer = setInterval(() => {
       if (socket.readyState === OPEN) this.trySend(socket, 'ping');
@@ -218,8 +221,11 @@ export class WebSocketManager {
     }
   }
 
-  private handleClose(): void {
+  private handleClose(socket: Socket): void {
     this.setState('disconnected');
+    // A listener that reconnected or destroyed the manager has already cleaned up this socket;
+    // going on would forget the new socket and schedule a second connection.
+    if (this.ws !== socket) return;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this.failPending('WebSocket disconnected');
