@@ -12,45 +12,9 @@
  * configuration is loaded, so screens are imported dynamically after that.
  */
 import { Alert, Text, View, type AlertButton } from 'react-native';
-import { createElement, useEffect, type EffectCallback, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 
-export const routerMock = {
-  replace: jest.fn(),
-  push: jest.fn(),
-  navigate: jest.fn(),
-  back: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
-
-/** Focus listeners of mounted screens, so a test can show a tab again. */
-const focusListeners = new Set<() => void>();
-
-/** Fires the focus effects of every mounted screen again, as coming back to a tab does. */
-export function refocusScreens(): void {
-  for (const listener of [...focusListeners]) listener();
-}
-
-function useFocusEffect(effect: EffectCallback): void {
-  useEffect(() => {
-    let cleanup = effect();
-    const listener = () => {
-      if (typeof cleanup === 'function') cleanup();
-      cleanup = effect();
-    };
-    focusListeners.add(listener);
-    return () => {
-      focusListeners.delete(listener);
-      if (typeof cleanup === 'function') cleanup();
-    };
-  }, [effect]);
-}
-
-export const expoRouterModule = {
-  __esModule: true,
-  useRouter: () => routerMock,
-  router: routerMock,
-  useFocusEffect,
-};
+export { expoRouterModule, refocusScreens, resetRouterMock, routerMock } from './routerMock';
 
 export const buildConfig: {
   apiUrl?: string;
@@ -113,8 +77,4 @@ export function pressAlertButton(alert: ShownAlert | undefined, text: string): v
   const button = alert?.buttons?.find((b) => b.text === text);
   if (!button) throw new Error(`no alert button "${text}"`);
   button.onPress?.();
-}
-
-export function resetRouterMock(): void {
-  for (const fn of Object.values(routerMock)) fn.mockClear();
 }

@@ -9,48 +9,11 @@
  * `testAddresses` (configMock) points the API and web addresses at a local server; `signInStored` puts a session
  * into the fake device store and the session store the way a signed-in start leaves them.
  */
-import { useEffect, type EffectCallback } from 'react';
-
 import { useAuthStore } from '@/auth/authStore';
+import { resetRouterMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
-export const routerMock = {
-  push: jest.fn(),
-  replace: jest.fn(),
-  back: jest.fn(),
-  navigate: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
-
-/** Focus events the test can fire again, as a tab that is shown again would. */
-const focusListeners = new Set<() => void>();
-
-export function refocusScreens(): void {
-  for (const listener of [...focusListeners]) listener();
-}
-
-function useFocusEffect(effect: EffectCallback): void {
-  useEffect(() => {
-    let cleanup = effect();
-    const listener = () => {
-      if (typeof cleanup === 'function') cleanup();
-      cleanup = effect();
-    };
-    focusListeners.add(listener);
-    return () => {
-      focusListeners.delete(listener);
-      if (typeof cleanup === 'function') cleanup();
-    };
-  }, [effect]);
-}
-
-export const expoRouterModule = {
-  __esModule: true,
-  useRouter: () => routerMock,
-  router: routerMock,
-  useFocusEffect,
-  useLocalSearchParams: () => ({}),
-};
+export { expoRouterModule, refocusScreens, routerMock } from '@/test/routerMock';
 
 /** A stored session with a complete user, so loading it needs no request. */
 export function signInStored(token: string): void {
@@ -74,6 +37,5 @@ export function signedOut(): void {
 
 export function resetTrainingTestKit(): void {
   fakeSecureStore.reset();
-  focusListeners.clear();
-  for (const fn of Object.values(routerMock)) fn.mockClear();
+  resetRouterMock();
 }
