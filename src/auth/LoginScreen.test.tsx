@@ -4,8 +4,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import {
   buildConfig,
   captureAlerts,
+  press,
   resetRouterMock,
   routerMock,
+  typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
@@ -99,10 +101,6 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const typeInto = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByPlaceholderText(label), text);
-const press = (name: string, role: 'button' | 'tab' = 'button') =>
-  fireEvent.press(screen.getByRole(role, { name }));
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
 
 describe('signing in with phone', () => {

@@ -1,12 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- stand-ins and screens load lazily, after the build configuration is set */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   buildConfig,
   captureAlerts,
+  press,
   pressAlertButton,
   resetRouterMock,
   routerMock,
+  typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
@@ -79,9 +81,6 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const typeInto = (placeholder: string, text: string) =>
-  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const bodyOf = (path: string) =>
   JSON.parse(server.requests.find((r) => r.url === path)?.body ?? 'null');
 

@@ -3,7 +3,7 @@
  * The account screens end to end against the local platform that the test run starts (its address
  * comes in through the build configuration). Every test registers its own user.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { mivoApi } from '@/api/mivoApi';
 import { MIVO_API_URL } from '@/config/config';
@@ -12,9 +12,11 @@ import { useAgentsStore } from '@/stores/agentsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import {
   captureAlerts,
+  press,
   pressAlertButton,
   resetRouterMock,
   routerMock,
+  typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
 import { fakeSecureStore } from '@/test/secureStoreMock';
@@ -41,11 +43,6 @@ function freshPhone(): string {
   phoneSeq += 1;
   return `+86139${String(Date.now() % 1e6).padStart(6, '0')}${phoneSeq}${Math.floor(Math.random() * 10)}`;
 }
-
-const typeInto = (placeholder: string, text: string) =>
-  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
-const press = (name: string, role: 'button' | 'tab' = 'button') =>
-  fireEvent.press(screen.getByRole(role, { name }));
 
 /** Presses "Send code" and reads the development code off the status line. */
 async function requestCodeOnScreen(): Promise<string> {

@@ -11,6 +11,7 @@
  * `buildConfig` must be filled (API address, OAuth ids) before the first module that reads the
  * configuration is loaded, so screens are imported dynamically after that.
  */
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Text, View, type AlertButton } from 'react-native';
 import { createElement, type ReactNode } from 'react';
 
@@ -78,3 +79,11 @@ export function pressAlertButton(alert: ShownAlert | undefined, text: string): v
   if (!button) throw new Error(`no alert button "${text}"`);
   button.onPress?.();
 }
+
+/** Types into the field showing the given placeholder. */
+export const typeInto = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+
+/** Presses the control with the given role and accessible name. */
+export const press = (name: string, role: 'button' | 'tab' = 'button') =>
+  fireEvent.press(screen.getByRole(role, { name }));
