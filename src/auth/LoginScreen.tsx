@@ -1,16 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
@@ -18,8 +8,8 @@ import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
 
-import { FooterLink, PhoneField, SubmitButton } from './authControls';
-import { authStyles, inputColours, keyboardBehavior } from './authStyles';
+import { AuthForm, FooterLink, PasswordField, PhoneField, SubmitButton } from './authControls';
+import { authStyles, inputColours } from './authStyles';
 import { CodeStatus, SendCodeButton } from './CodeField';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
@@ -125,158 +115,143 @@ export function LoginScreen() {
   const themeLabel = theme.dark ? t.profile.dark : t.profile.light;
 
   return (
-    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
-      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.prefRow}>
-            <PrefPill
-              label={languageLabel}
-              onPress={() => void useI18nStore.getState().setLocale(locale === 'zh' ? 'en' : 'zh')}
-            />
-            <PrefPill
-              label={themeLabel}
-              onPress={() =>
-                void useThemeStore.getState().setMode(themeMode === 'dark' ? 'light' : 'dark')
-              }
-            />
-          </View>
+    <AuthForm scrollStyle={styles.scroll}>
+      <View style={styles.prefRow}>
+        <PrefPill
+          label={languageLabel}
+          onPress={() => void useI18nStore.getState().setLocale(locale === 'zh' ? 'en' : 'zh')}
+        />
+        <PrefPill
+          label={themeLabel}
+          onPress={() =>
+            void useThemeStore.getState().setMode(themeMode === 'dark' ? 'light' : 'dark')
+          }
+        />
+      </View>
 
-          <View style={styles.logo}>
-            <View style={[styles.badge, { backgroundColor: theme.accent }]}>
-              <Text style={styles.badgeLetter}>M</Text>
+      <View style={styles.logo}>
+        <View style={[styles.badge, { backgroundColor: theme.accent }]}>
+          <Text style={styles.badgeLetter}>M</Text>
+        </View>
+        <Text style={[styles.product, { color: theme.text }]}>Mivo</Text>
+        <Text style={[styles.tagline, { color: theme.textMuted }]}>{t.auth.agentPlatform}</Text>
+      </View>
+
+      {providers.map((p) => {
+        const running = oauthProvider === p.provider;
+        return (
+          <Pressable
+            key={p.provider}
+            accessibilityRole="button"
+            accessibilityLabel={t.auth[p.label]}
+            accessibilityState={{ disabled: oauthProvider !== null, busy: running }}
+            disabled={oauthProvider !== null}
+            onPress={() => void signInWith(p.provider)}
+            style={[
+              styles.provider,
+              { backgroundColor: theme.surface, borderColor: theme.border },
+              oauthProvider !== null && !running && styles.dimmed,
+            ]}
+          >
+            <View style={[styles.providerTile, { backgroundColor: p.tile }]}>
+              {running ? (
+                <ActivityIndicator size="small" color={p.spinner} />
+              ) : (
+                <Text style={[styles.providerMark, { color: p.markColour }]}>{p.mark}</Text>
+              )}
             </View>
-            <Text style={[styles.product, { color: theme.text }]}>Mivo</Text>
-            <Text style={[styles.tagline, { color: theme.textMuted }]}>{t.auth.agentPlatform}</Text>
-          </View>
+            <Text style={[styles.providerLabel, { color: theme.text }]}>{t.auth[p.label]}</Text>
+          </Pressable>
+        );
+      })}
 
-          {providers.map((p) => {
-            const running = oauthProvider === p.provider;
-            return (
-              <Pressable
-                key={p.provider}
-                accessibilityRole="button"
-                accessibilityLabel={t.auth[p.label]}
-                accessibilityState={{ disabled: oauthProvider !== null, busy: running }}
-                disabled={oauthProvider !== null}
-                onPress={() => void signInWith(p.provider)}
-                style={[
-                  styles.provider,
-                  { backgroundColor: theme.surface, borderColor: theme.border },
-                  oauthProvider !== null && !running && styles.dimmed,
-                ]}
-              >
-                <View style={[styles.providerTile, { backgroundColor: p.tile }]}>
-                  {running ? (
-                    <ActivityIndicator size="small" color={p.spinner} />
-                  ) : (
-                    <Text style={[styles.providerMark, { color: p.markColour }]}>{p.mark}</Text>
-                  )}
-                </View>
-                <Text style={[styles.providerLabel, { color: theme.text }]}>{t.auth[p.label]}</Text>
-              </Pressable>
-            );
-          })}
+      <View style={styles.divider}>
+        <View style={[styles.line, { backgroundColor: theme.border }]} />
+        <Text style={[styles.dividerText, { color: theme.textSubtle }]}>
+          {t.auth.signInWithPhoneEmail}
+        </Text>
+        <View style={[styles.line, { backgroundColor: theme.border }]} />
+      </View>
 
-          <View style={styles.divider}>
-            <View style={[styles.line, { backgroundColor: theme.border }]} />
-            <Text style={[styles.dividerText, { color: theme.textSubtle }]}>
-              {t.auth.signInWithPhoneEmail}
-            </Text>
-            <View style={[styles.line, { backgroundColor: theme.border }]} />
-          </View>
-
-          <View style={[styles.segments, { backgroundColor: theme.surfaceMuted }]}>
-            {(['password', 'code'] as const).map((m) => {
-              const selected = mode === m;
-              const label = m === 'password' ? t.auth.phonePasswordLogin : t.auth.phoneCodeLogin;
-              return (
-                <Pressable
-                  key={m}
-                  accessibilityRole="tab"
-                  accessibilityLabel={label}
-                  accessibilityState={{ selected }}
-                  onPress={() => setMode(m)}
-                  style={[styles.segment, selected && { backgroundColor: theme.surface }]}
-                >
-                  <Text
-                    style={[
-                      styles.segmentLabel,
-                      { color: selected ? theme.accent : theme.textSubtle },
-                    ]}
-                  >
-                    {label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <PhoneField value={phone} onChangeText={setPhone} />
-
-          {mode === 'password' ? (
-            <TextInput
-              key="password"
-              style={[authStyles.input, inputColours(theme)]}
-              placeholder={t.auth.password}
-              placeholderTextColor={theme.placeholder}
-              accessibilityLabel={t.auth.password}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          ) : (
-            <TextInput
-              key="code"
-              style={[authStyles.input, inputColours(theme)]}
-              placeholder={t.auth.verificationCode}
-              placeholderTextColor={theme.placeholder}
-              accessibilityLabel={t.auth.verificationCode}
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-            />
-          )}
-
-          {mode === 'code' ? (
-            <>
-              <SendCodeButton
-                sendingCode={sendingCode}
-                onSend={() => void requestCode(phone)}
-                style={styles.sendFull}
-              />
-              <CodeStatus text={codeStatus} />
-            </>
-          ) : (
+      <View style={[styles.segments, { backgroundColor: theme.surfaceMuted }]}>
+        {(['password', 'code'] as const).map((m) => {
+          const selected = mode === m;
+          const label = m === 'password' ? t.auth.phonePasswordLogin : t.auth.phoneCodeLogin;
+          return (
             <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={t.auth.forgotPassword}
-              onPress={() => router.push('/(auth)/reset-password')}
-              style={styles.forgot}
+              key={m}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => setMode(m)}
+              style={[styles.segment, selected && { backgroundColor: theme.surface }]}
             >
-              <Text style={[authStyles.link, { color: theme.accent }]}>
-                {t.auth.forgotPassword}
+              <Text
+                style={[styles.segmentLabel, { color: selected ? theme.accent : theme.textSubtle }]}
+              >
+                {label}
               </Text>
             </Pressable>
-          )}
+          );
+        })}
+      </View>
 
-          <SubmitButton
-            label={t.auth.signIn}
-            busy={submitting}
-            disabled={signInDisabled}
-            dimmedOpacity={0.6}
-            onPress={() => void signIn()}
-          />
+      <PhoneField value={phone} onChangeText={setPhone} />
 
-          <FooterLink
-            prompt={t.auth.noAccount}
-            link={t.auth.signUp}
-            onPress={() => router.push('/(auth)/register')}
+      {mode === 'password' ? (
+        <PasswordField
+          key="password"
+          placeholder={t.auth.password}
+          value={password}
+          onChangeText={setPassword}
+        />
+      ) : (
+        <TextInput
+          key="code"
+          style={[authStyles.input, inputColours(theme)]}
+          placeholder={t.auth.verificationCode}
+          placeholderTextColor={theme.placeholder}
+          accessibilityLabel={t.auth.verificationCode}
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+        />
+      )}
+
+      {mode === 'code' ? (
+        <>
+          <SendCodeButton
+            sendingCode={sendingCode}
+            onSend={() => void requestCode(phone)}
+            style={styles.sendFull}
           />
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+          <CodeStatus text={codeStatus} />
+        </>
+      ) : (
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={t.auth.forgotPassword}
+          onPress={() => router.push('/(auth)/reset-password')}
+          style={styles.forgot}
+        >
+          <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.forgotPassword}</Text>
+        </Pressable>
+      )}
+
+      <SubmitButton
+        label={t.auth.signIn}
+        busy={submitting}
+        disabled={signInDisabled}
+        dimmedOpacity={0.6}
+        onPress={() => void signIn()}
+      />
+
+      <FooterLink
+        prompt={t.auth.noAccount}
+        link={t.auth.signUp}
+        onPress={() => router.push('/(auth)/register')}
+      />
+    </AuthForm>
   );
 }
 

@@ -1,16 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, Text, TextInput } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Text, TextInput } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
-import { FooterLink, PhoneField, SubmitButton } from './authControls';
-import { authStyles, inputColours, keyboardBehavior } from './authStyles';
+import { AuthForm, PasswordField, PhoneField, SignInFooter, SubmitButton } from './authControls';
+import { authStyles, inputColours } from './authStyles';
 import { CodeField } from './CodeField';
-import { MIN_PASSWORD_LENGTH } from './phoneCode';
+import { passwordFormError } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
 
 export function RegisterScreen() {
@@ -31,13 +30,14 @@ export function RegisterScreen() {
     const name = username.trim();
     const trimmedPhone = phone.trim();
     const trimmedCode = code.trim();
-    if (!name || !trimmedPhone || !trimmedCode || !password.trim()) {
-      showAlert('Error', t.auth.fillAllFields);
-      return;
-    }
     // The password is checked and sent exactly as typed, surrounding blanks included.
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      showAlert('Error', 'Password must be at least 8 characters');
+    const problem = passwordFormError(
+      [name, trimmedPhone, trimmedCode, password.trim()],
+      password,
+      t.auth.fillAllFields,
+    );
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     setSubmitting(true);
@@ -54,58 +54,42 @@ export function RegisterScreen() {
   }
 
   return (
-    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
-      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-          <Text style={[authStyles.brand, { color: theme.accent }]}>Mivo</Text>
-          <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
-            {t.auth.createAccount}
-          </Text>
+    <AuthForm>
+      <Text style={[authStyles.brand, { color: theme.accent }]}>Mivo</Text>
+      <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>{t.auth.createAccount}</Text>
 
-          <TextInput
-            style={[authStyles.input, inputColours(theme)]}
-            placeholder={t.auth.username}
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel={t.auth.username}
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <PhoneField value={phone} onChangeText={setPhone} />
-          <CodeField
-            code={code}
-            onChangeCode={setCode}
-            sendingCode={sendingCode}
-            codeStatus={codeStatus}
-            onSend={() => void requestCode(phone)}
-          />
-          <TextInput
-            style={[authStyles.input, inputColours(theme)]}
-            placeholder="Password (min 8 chars)"
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel="Password (min 8 chars)"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+      <TextInput
+        style={[authStyles.input, inputColours(theme)]}
+        placeholder={t.auth.username}
+        placeholderTextColor={theme.placeholder}
+        accessibilityLabel={t.auth.username}
+        value={username}
+        onChangeText={setUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <PhoneField value={phone} onChangeText={setPhone} />
+      <CodeField
+        code={code}
+        onChangeCode={setCode}
+        sendingCode={sendingCode}
+        codeStatus={codeStatus}
+        onSend={() => void requestCode(phone)}
+      />
+      <PasswordField
+        placeholder="Password (min 8 chars)"
+        value={password}
+        onChangeText={setPassword}
+      />
 
-          <SubmitButton
-            label={t.auth.createAccount}
-            busy={submitting}
-            dimmedOpacity={0.7}
-            onPress={() => void createAccount()}
-          />
+      <SubmitButton
+        label={t.auth.createAccount}
+        busy={submitting}
+        dimmedOpacity={0.7}
+        onPress={() => void createAccount()}
+      />
 
-          <FooterLink
-            prompt={t.auth.hasAccount}
-            link={t.auth.signIn}
-            onPress={() => router.navigate('/(auth)/login')}
-          />
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <SignInFooter />
+    </AuthForm>
   );
 }

@@ -1,16 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
 import { mivoApi } from '@/api/mivoApi';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 
-import { FooterLink, PhoneField, SubmitButton } from './authControls';
-import { authStyles, inputColours, keyboardBehavior } from './authStyles';
+import { AuthForm, PasswordField, PhoneField, SignInFooter, SubmitButton } from './authControls';
+import { authStyles } from './authStyles';
 import { CodeField } from './CodeField';
-import { MIN_PASSWORD_LENGTH } from './phoneCode';
+import { passwordFormError } from './phoneCode';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
 
 export function ResetPasswordScreen() {
@@ -31,12 +30,13 @@ export function ResetPasswordScreen() {
     const trimmedCode = code.trim();
     // Unlike registration, the new password is trimmed before it is checked and sent.
     const trimmedPassword = newPassword.trim();
-    if (!trimmedPhone || !trimmedCode || !trimmedPassword) {
-      showAlert('Error', t.auth.fillAllFields);
-      return;
-    }
-    if (trimmedPassword.length < MIN_PASSWORD_LENGTH) {
-      showAlert('Error', 'Password must be at least 8 characters');
+    const problem = passwordFormError(
+      [trimmedPhone, trimmedCode, trimmedPassword],
+      trimmedPassword,
+      t.auth.fillAllFields,
+    );
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     setSubmitting(true);
@@ -53,49 +53,35 @@ export function ResetPasswordScreen() {
   }
 
   return (
-    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
-      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-          <Text style={[styles.title, { color: theme.accent }]}>{t.auth.resetPassword}</Text>
-          <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
-            Use phone verification to set a new password.
-          </Text>
+    <AuthForm>
+      <Text style={[styles.title, { color: theme.accent }]}>{t.auth.resetPassword}</Text>
+      <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
+        Use phone verification to set a new password.
+      </Text>
 
-          <PhoneField value={phone} onChangeText={setPhone} />
-          <CodeField
-            code={code}
-            onChangeCode={setCode}
-            sendingCode={sendingCode}
-            codeStatus={codeStatus}
-            onSend={() => void requestCode(phone)}
-          />
-          <TextInput
-            style={[authStyles.input, inputColours(theme)]}
-            placeholder={t.auth.newPassword}
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel={t.auth.newPassword}
-            value={newPassword}
-            onChangeText={setNewPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+      <PhoneField value={phone} onChangeText={setPhone} />
+      <CodeField
+        code={code}
+        onChangeCode={setCode}
+        sendingCode={sendingCode}
+        codeStatus={codeStatus}
+        onSend={() => void requestCode(phone)}
+      />
+      <PasswordField
+        placeholder={t.auth.newPassword}
+        value={newPassword}
+        onChangeText={setNewPassword}
+      />
 
-          <SubmitButton
-            label={t.auth.resetPassword}
-            busy={submitting}
-            dimmedOpacity={0.7}
-            onPress={() => void reset()}
-          />
+      <SubmitButton
+        label={t.auth.resetPassword}
+        busy={submitting}
+        dimmedOpacity={0.7}
+        onPress={() => void reset()}
+      />
 
-          <FooterLink
-            prompt={t.auth.hasAccount}
-            link={t.auth.signIn}
-            onPress={() => router.navigate('/(auth)/login')}
-          />
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <SignInFooter />
+    </AuthForm>
   );
 }
 

@@ -1,12 +1,46 @@
 /*
- * Controls shared by the sign-in, registration and reset forms: the phone field, the submit button
- * with its busy spinner, and the footer line that links to another form.
+ * Controls shared by the sign-in, registration and reset forms: the scrolling form frame, the phone
+ * and password fields, the submit button with its busy spinner, and the footer line that links to
+ * another form.
  */
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme, useStrings } from '@/ui';
 
-import { authStyles, inputColours } from './authStyles';
+import { authStyles, inputColours, keyboardBehavior } from './authStyles';
+
+/** The form's frame: safe area, keyboard avoidance, and a scroll view that keeps taps on the keyboard. */
+export function AuthForm({
+  scrollStyle = authStyles.scroll,
+  children,
+}: {
+  scrollStyle?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView style={[authStyles.flex, { backgroundColor: theme.background }]}>
+      <KeyboardAvoidingView style={authStyles.flex} behavior={keyboardBehavior}>
+        <ScrollView contentContainerStyle={scrollStyle} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
 
 export function PhoneField({
   value,
@@ -26,6 +60,32 @@ export function PhoneField({
       value={value}
       onChangeText={onChangeText}
       keyboardType="phone-pad"
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+}
+
+/** A hidden-text password input; the placeholder doubles as its accessible name. */
+export function PasswordField({
+  placeholder,
+  value,
+  onChangeText,
+}: {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      style={[authStyles.input, inputColours(theme)]}
+      placeholder={placeholder}
+      placeholderTextColor={theme.placeholder}
+      accessibilityLabel={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
       autoCapitalize="none"
       autoCorrect={false}
     />
@@ -88,5 +148,18 @@ export function FooterLink({
         <Text style={[authStyles.link, { color: theme.accent }]}>{link}</Text>
       </Pressable>
     </View>
+  );
+}
+
+/** "Already have an account? Sign in", back to the sign-in form. */
+export function SignInFooter() {
+  const router = useRouter();
+  const t = useStrings();
+  return (
+    <FooterLink
+      prompt={t.auth.hasAccount}
+      link={t.auth.signIn}
+      onPress={() => router.navigate('/(auth)/login')}
+    />
   );
 }

@@ -6,6 +6,20 @@
 /** Counted in UTF-16 units, as the platform counts them. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+/**
+ * The alert text that stops a password form from being sent, or "" when it may go: every field must
+ * be filled (each is passed as the form will send it) and the password must reach the minimum length.
+ */
+export function passwordFormError(
+  fields: readonly string[],
+  password: string,
+  fillAllFields: string,
+): string {
+  if (fields.some((field) => !field)) return fillAllFields;
+  if (password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 8 characters';
+  return '';
+}
+
 export type PhoneCodePurpose = 'login' | 'register' | 'reset_password';
 
 /** What the status line under the send button shows once a code request has succeeded. */
