@@ -239,13 +239,14 @@ describe('uploadMobileAsset', () => {
       expect(commits()).toHaveLength(3);
     });
 
-    it('fails at once on any other commit failure', async () => {
-      media.commitAnswers.push({ status: 400, body: 'upload token unknown' });
+    it.each([
+      ['upload token unknown', 'Commit failed: upload token unknown'],
+      ['', 'Commit failed: '],
+    ])('fails at once on any other commit failure (%j)', async (body, message) => {
+      media.commitAnswers.push({ status: 400, body });
       const timeouts = useFakeTimeouts();
       const { options } = optionsFor(media);
-      await expect(uploadMobileAsset(asset, options)).rejects.toThrow(
-        'Commit failed: upload token unknown',
-      );
+      await expect(uploadMobileAsset(asset, options)).rejects.toMatchObject({ message });
       expect(waited(timeouts, 350)()).toBe(false);
       expect(commits()).toHaveLength(1);
     });

@@ -202,9 +202,7 @@ async function commitUpload(baseUrl: string, token: string, uploadToken: string)
       throw new Error(`Commit failed: ${errorMessage(error)}`);
     }
     if (answer.ok) return answer.text;
-    if (!answer.text.includes(NOT_UPLOADED_YET)) {
-      throw new Error(`Commit failed: ${answer.text || 'unknown error'}`);
-    }
+    if (!answer.text.includes(NOT_UPLOADED_YET)) throw new Error(`Commit failed: ${answer.text}`);
     // The store may not have seen the bytes land yet; give it a little longer each time.
     lastText = answer.text;
     await sleep(COMMIT_WAIT_STEP_MS * attempt);
