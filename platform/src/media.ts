@@ -84,8 +84,11 @@ const TEXT_EXTENSIONS = /\.(txt|md|markdown|json|csv)$/i;
 
 /** The text of a text, Markdown or JSON file, for the coach to read alongside the link. */
 export function extractText(mime: string, filename: string, data: Buffer): string | null {
+  // The name only decides for an untyped file: a picture named "notes.txt" is still a picture.
   const texty =
-    mime.startsWith('text/') || mime === 'application/json' || TEXT_EXTENSIONS.test(filename);
+    mime.startsWith('text/') ||
+    mime === 'application/json' ||
+    (mime === 'application/octet-stream' && TEXT_EXTENSIONS.test(filename));
   if (!texty || data.includes(0)) return null;
   const text = data.toString('utf8').replace(/^\uFEFF/, '');
   return text.length > MAX_EXTRACTED_CHARS ? text.slice(0, MAX_EXTRACTED_CHARS) : text;

@@ -119,6 +119,19 @@ describe('media uploads', () => {
     const committed = await commit(platform, user, image.upload_token);
     expect(committed.body.extracted_text).toBeUndefined();
 
+    // A file name decides only for an untyped file.
+    const words = Buffer.from('plain words');
+    for (const [name, type, expected] of [
+      ['notes.txt', 'image/png', undefined],
+      ['notes.md', 'application/octet-stream', 'plain words'],
+    ] as const) {
+      const signed = (await sign(platform, user, name, type, words.length)).body;
+      expect((await put(platform, signed, words, type)).status).toBe(200);
+      expect((await commit(platform, user, signed.upload_token)).body.extracted_text).toBe(
+        expected,
+      );
+    }
+
     // Uploads are not bound by the JSON body limit of the API.
     const big = Buffer.alloc(3 * 1024 * 1024, 7);
     const video = (await sign(platform, user, 'clip.mp4', 'video/mp4', big.length)).body;
