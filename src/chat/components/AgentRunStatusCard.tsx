@@ -53,41 +53,20 @@ export const AgentRunStatusCard = memo(function AgentRunStatusCard({
   const colors = mergedTheme(theme);
   if (!live && !sending) return null;
 
-  if (!live) {
-    return (
-      <View
-        style={[
-          styles.card,
-          { backgroundColor: colors.agentBubble, borderColor: colors.accentBorder },
-        ]}
-        accessibilityLiveRegion="polite"
-      >
-        <View style={styles.header}>
-          <ActivityIndicator size="small" color={colors.accent} />
-          <Text numberOfLines={1} style={[styles.title, { color: colors.text }]}>
-            {fallbackTitle}
-          </Text>
-          <Text
-            style={[styles.badge, { color: colors.accent, backgroundColor: colors.accentSoft }]}
-          >
-            Agent
-          </Text>
-        </View>
-        <Text style={[styles.line, { color: colors.textMuted }]}>{fallbackText}</Text>
-      </View>
-    );
-  }
-
-  const lines =
-    live.statusLines.length > 0
+  // Without a record the card stands in for a run that the message just sent is about to start.
+  const kind = live?.statusKind;
+  const failed = isFailedRunStatusKind(kind);
+  const finished = isFinishedRunStatusKind(kind);
+  const title = live ? live.agentName || live.agentId || fallbackTitle : fallbackTitle;
+  const badge = live ? runStatusKindLabel(kind) : 'Agent';
+  const runtime = live ? [live.adapter, live.model].filter((part) => part).join(' · ') : '';
+  const lines = !live
+    ? [{ id: 'fallback', text: fallbackText }]
+    : live.statusLines.length > 0
       ? live.statusLines.slice(-SHOWN_LINES)
       : live.statusText
         ? [{ id: 'status-text', text: live.statusText }]
         : [];
-  const failed = isFailedRunStatusKind(live.statusKind);
-  const finished = isFinishedRunStatusKind(live.statusKind);
-  const title = live.agentName || live.agentId || fallbackTitle;
-  const runtime = [live.adapter, live.model].filter((part) => part).join(' · ');
 
   return (
     <View
@@ -119,7 +98,7 @@ export const AgentRunStatusCard = memo(function AgentRunStatusCard({
               : { color: colors.accent, backgroundColor: colors.accentSoft },
           ]}
         >
-          {runStatusKindLabel(live.statusKind)}
+          {badge}
         </Text>
       </View>
       {runtime ? (

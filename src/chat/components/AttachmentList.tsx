@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { attachmentIcon, mergedTheme, type ChatTheme } from '../chatPresentation';
+import { mergedTheme, type ChatTheme } from '../chatPresentation';
 import type { MessageAttachment } from '../messageContent';
+import { AttachmentThumbnail } from './AttachmentThumbnail';
 import { openAddress } from './openAddress';
 
 export interface AttachmentListProps {
@@ -32,17 +33,12 @@ export const AttachmentList = memo(function AttachmentList({
             pressed && styles.pressed,
           ]}
         >
-          {attachment.kind === 'image' ? (
-            <Image
-              source={{ uri: attachment.url }}
-              style={styles.thumbnail}
-              accessibilityIgnoresInvertColors
-            />
-          ) : (
-            <View style={[styles.iconBox, { backgroundColor: colors.accentSoft }]}>
-              <Ionicons name={attachmentIcon(attachment.kind)} size={20} color={colors.accent} />
-            </View>
-          )}
+          <AttachmentThumbnail
+            kind={attachment.kind}
+            uri={attachment.url}
+            size={44}
+            colors={colors}
+          />
           <View style={styles.texts}>
             <Text numberOfLines={1} style={[styles.label, { color: colors.text }]}>
               {attachment.label}
@@ -69,14 +65,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   pressed: { opacity: 0.7 },
-  thumbnail: { width: 44, height: 44, borderRadius: 6 },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   texts: { flex: 1, minWidth: 0 },
   label: { fontSize: 14, fontWeight: '600' },
   kind: { fontSize: 11, marginTop: 2, letterSpacing: 0.5 },

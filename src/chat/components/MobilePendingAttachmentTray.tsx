@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MobileUploadedAttachment } from '../attachments';
-import { attachmentIcon, mergedTheme, type ChatTheme } from '../chatPresentation';
+import { mergedTheme, type ChatTheme } from '../chatPresentation';
+import { AttachmentThumbnail } from './AttachmentThumbnail';
 
 export type PendingAttachment = Pick<MobileUploadedAttachment, 'url' | 'filename' | 'kind'> &
   Partial<Omit<MobileUploadedAttachment, 'url' | 'filename' | 'kind'>>;
@@ -46,17 +47,12 @@ export const MobilePendingAttachmentTray = memo(function MobilePendingAttachment
         const name = attachment.filename || 'Attachment';
         return (
           <View key={`${attachment.url}-${index}`} style={styles.item}>
-            {attachment.kind === 'image' ? (
-              <Image
-                source={{ uri: attachment.previewUrl || attachment.url }}
-                style={styles.thumbnail}
-                accessibilityIgnoresInvertColors
-              />
-            ) : (
-              <View style={[styles.iconBox, { backgroundColor: colors.accentSoft }]}>
-                <Ionicons name={attachmentIcon(attachment.kind)} size={18} color={colors.accent} />
-              </View>
-            )}
+            <AttachmentThumbnail
+              kind={attachment.kind}
+              uri={attachment.previewUrl || attachment.url}
+              size={36}
+              colors={colors}
+            />
             <View style={styles.texts}>
               <Text numberOfLines={1} style={[styles.name, { color: colors.text }]}>
                 {name}
@@ -106,14 +102,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   item: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  thumbnail: { width: 36, height: 36, borderRadius: 6 },
-  iconBox: {
-    width: 36,
-    height: 36,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 13, fontWeight: '600' },
   kind: { fontSize: 10, marginTop: 1, letterSpacing: 0.5 },
