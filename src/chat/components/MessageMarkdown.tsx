@@ -14,6 +14,8 @@ export interface MessageMarkdownProps {
 }
 
 const BODY_FONT = 'Inter';
+// Android draws no bold face for a custom family from fontWeight alone, so bold text names its file.
+const BOLD_FONT = 'Inter-Bold';
 const CODE_FONT = 'JetBrainsMono';
 
 function onLinkPress(url: string): boolean {
@@ -34,10 +36,10 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       StyleSheet.create({
         body: { color: textColor, fontFamily: BODY_FONT, fontSize: 15, lineHeight: 22 },
         paragraph: { marginTop: 0, marginBottom: 6 },
-        heading1: { fontFamily: BODY_FONT, fontSize: 20, fontWeight: '700', marginVertical: 6 },
-        heading2: { fontFamily: BODY_FONT, fontSize: 18, fontWeight: '700', marginVertical: 5 },
-        heading3: { fontFamily: BODY_FONT, fontSize: 16, fontWeight: '700', marginVertical: 4 },
-        strong: { fontWeight: '700' },
+        heading1: { fontFamily: BOLD_FONT, fontSize: 20, fontWeight: '700', marginVertical: 6 },
+        heading2: { fontFamily: BOLD_FONT, fontSize: 18, fontWeight: '700', marginVertical: 5 },
+        heading3: { fontFamily: BOLD_FONT, fontSize: 16, fontWeight: '700', marginVertical: 4 },
+        strong: { fontFamily: BOLD_FONT, fontWeight: '700' },
         link: { color: markColor, textDecorationLine: 'underline' },
         bullet_list_icon: { color: markColor, marginLeft: 4, marginRight: 8 },
         ordered_list_icon: { color: markColor, marginLeft: 4, marginRight: 8 },
@@ -68,7 +70,10 @@ export const MessageMarkdown = memo(function MessageMarkdown({
         },
         fence_code: { backgroundColor: codeBackground, padding: 10 },
         fence_token: { fontFamily: CODE_FONT, fontSize: 13, lineHeight: 19, color: textColor },
-        fence_language_label: { fontFamily: CODE_FONT },
+        // The header and its texts follow the bubble colours so a dark theme gets no light strip.
+        fence_header: { backgroundColor: codeBackground, borderBottomColor: codeBorder },
+        fence_language_label: { fontFamily: CODE_FONT, color: textColor },
+        fence_copy_text: { color: textColor },
         blockquote: { backgroundColor: codeBackground, borderColor: markColor },
       }),
     [textColor, markColor, codeBackground, codeBorder],

@@ -66,6 +66,8 @@ export interface MobileChatSurfaceProps {
   error?: string | null;
 }
 
+// Android draws edge to edge, so the window does not shrink for the keyboard; the view gives up height.
+const KEYBOARD_BEHAVIOR = Platform.OS === 'ios' ? 'padding' : 'height';
 const NO_ATTACHMENTS: readonly PendingAttachment[] = [];
 const NO_COMMANDS: readonly SlashCommand[] = [];
 
@@ -130,10 +132,7 @@ export function MobileChatSurface({
   const showTray = pendingAttachments.length > 0 || uploading || Boolean(uploadError);
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.root, { backgroundColor }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={[styles.root, { backgroundColor }]} behavior={KEYBOARD_BEHAVIOR}>
       <ScrollView
         ref={scrollRef}
         style={styles.messages}
