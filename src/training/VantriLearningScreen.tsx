@@ -51,6 +51,7 @@ import {
   type ReviewSchedule,
 } from './learningProfile';
 import { Icon, LightScreenStatusBar, lightTheme, LockedNotice, TagPill } from './trainingViews';
+import { useMountedRef } from './useMountedRef';
 
 export const LEARNING_LOCKED_TEXT =
   '学习档案需要你的 Cloud Agent。请先登录并绑定 Cloud Agent 后再查看。';
@@ -123,15 +124,9 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
   const [expansion, setExpansion] = useState<Expansion>(noExpansion);
   const [error, setError] = useState('');
 
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   // Guards against a second tap landing before the first one's state update has rendered.
   const submitting = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadLearningProfile = useCallback(async () => {
     if (!token || !agentId) {
@@ -144,12 +139,12 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
     setLoading(true);
     setError('');
     const snapshot = await fetchLearningSnapshot(token);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setProfile(snapshot.profile);
     setItems(snapshot.items);
     setSchedules(snapshot.schedules);
     setLoading(false);
-  }, [token, agentId]);
+  }, [token, agentId, mountedRef]);
 
   useEffect(() => {
     // The three reads are the requests this effect synchronises with.
@@ -181,10 +176,10 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
       await postReview(token, scheduleId, rating);
       await loadLearningProfile();
     } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure, REVIEW_FAILED_MESSAGE));
+      if (mountedRef.current) setError(errorMessage(failure, REVIEW_FAILED_MESSAGE));
     } finally {
       submitting.current = false;
-      if (mounted.current) setSubmittingId('');
+      if (mountedRef.current) setSubmittingId('');
     }
   };
 

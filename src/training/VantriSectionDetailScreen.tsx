@@ -32,6 +32,7 @@ import {
   lightTheme,
   TagPill,
 } from './trainingViews';
+import { useMountedRef } from './useMountedRef';
 
 export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
 
@@ -89,16 +90,9 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
     challengesForSection(getCachedVantriChallenges(), section),
   );
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   // Only the latest section's answer may be shown after the slug changes.
   const currentSection = useRef(section);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadSectionChallenges = useCallback(async () => {
     currentSection.current = section;
@@ -109,13 +103,13 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
     const answer = await refreshVantriChallenges(
       section === 'career-interview' ? undefined : { section },
     );
-    if (!mounted.current || currentSection.current !== section) return;
+    if (!mountedRef.current || currentSection.current !== section) return;
     const fresh = challengesForSection(answer, section);
     setChallenges(
       fresh.length > 0 ? fresh : challengesForSection(getCachedVantriChallenges(), section),
     );
     setRefreshing(false);
-  }, [section]);
+  }, [section, mountedRef]);
 
   useEffect(() => {
     // The refresh is the network request this effect synchronises with.

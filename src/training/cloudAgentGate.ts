@@ -9,6 +9,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiJson, errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 
+import { useMountedRef } from './useMountedRef';
+
 /** The platform's Cloud Agent record; only `agent_id` is read, the rest is kept as sent. */
 export type CloudAgent = Record<string, unknown> & { agent_id?: unknown };
 
@@ -51,19 +53,13 @@ export function useCloudAgentGate(): CloudAgentGate {
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState('');
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   // Reads the token at call time, so a reload after a sign-in or sign-out uses the current session.
   const load = useCallback(async () => {
     const current = useAuthStore.getState().token;
     if (!current) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setCloudAgent(null);
       setFirstLoadSettled(true);
       return;
@@ -72,16 +68,16 @@ export function useCloudAgentGate(): CloudAgentGate {
     setError('');
     try {
       const body = await apiJson<CloudAgent>(CLOUD_AGENT_PATH, current);
-      if (mounted.current) setCloudAgent((body ?? null) as CloudAgent | null);
+      if (mountedRef.current) setCloudAgent((body ?? null) as CloudAgent | null);
     } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure, CLOUD_AGENT_LOAD_FAILED));
+      if (mountedRef.current) setError(errorMessage(failure, CLOUD_AGENT_LOAD_FAILED));
     } finally {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setFirstLoadSettled(true);
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [mountedRef]);
 
   const hasSession = isAuthenticated && Boolean(token);
 
@@ -105,13 +101,13 @@ export function useCloudAgentGate(): CloudAgentGate {
       void loadToken()
         .catch(() => undefined)
         .then(() => {
-          if (!refocus || !mounted.current) return;
+          if (!refocus || !mountedRef.current) return;
           const session = useAuthStore.getState();
           // a changed token is picked up by the session effect; avoid a second request
           if (session.token !== before) return;
           if (session.isAuthenticated && session.token) void load();
         });
-    }, [loadToken, load]),
+    }, [loadToken, load, mountedRef]),
   );
 
   return {
