@@ -164,65 +164,58 @@ function findMarkup(text: string): MarkupMatch[] {
     return text.slice(at, stopAt);
   };
 
+  // The "](address)" part after the label that ends at `close`. The label is sliced only for a
+  // match: a run of unclosed openings would otherwise copy the same long stretch again and again.
+  const linkAt = (
+    start: number,
+    labelFrom: number,
+    close: number,
+    kindWord: string,
+  ): MarkupMatch | null => {
+    if (text.charCodeAt(close + 1) !== 0x28) return null;
+    const address = addressAt(close + 2);
+    if (address === null) return null;
+    return {
+      start,
+      end: close + 2 + address.length + 1,
+      isImage: kindWord === '',
+      label: labelFrom < close ? text.slice(labelFrom, close) : '',
+      kindWord,
+      address,
+    };
+  };
+
   let i = 0;
   while (i < text.length) {
     const code = text.charCodeAt(i);
+    let match: MarkupMatch | null = null;
     if (code === 0x21 && text.charCodeAt(i + 1) === 0x5b) {
       // Image markup: "![", a label without "]", "](", an address, ")".
       const close = nextClose(i + 2);
-      if (Number.isFinite(close) && text.charCodeAt(close + 1) === 0x28) {
-        const address = addressAt(close + 2);
-        if (address !== null) {
-          const end = close + 2 + address.length + 1;
-          matches.push({
-            start: i,
-            end,
-            isImage: true,
-            label: text.slice(i + 2, close),
-            kindWord: '',
-            address,
-          });
-          i = end;
-          continue;
-        }
-      }
+      if (Number.isFinite(close)) match = linkAt(i, i + 2, close, '');
     }
-    if (code === 0x5b) {
+    if (match === null && code === 0x5b) {
+      // Typed link: "[", a kind word, optionally ":" and a label, "](", an address, ")".
       const word = TYPED_LINK_WORDS_BY_INITIAL.get(lower.charCodeAt(i + 1))?.find((candidate) =>
         lower.startsWith(candidate, i + 1),
       );
       if (word !== undefined) {
         const afterWord = i + 1 + word.length;
-        let close = -1;
-        let label = '';
+        const kindWord = text.slice(i + 1, afterWord);
         if (text.charCodeAt(afterWord) === 0x3a) {
-          const found = nextClose(afterWord + 1);
-          if (Number.isFinite(found)) {
-            close = found;
-            label = text.slice(afterWord + 1, close);
-          }
+          const close = nextClose(afterWord + 1);
+          if (Number.isFinite(close)) match = linkAt(i, afterWord + 1, close, kindWord);
         } else if (text.charCodeAt(afterWord) === 0x5d) {
-          close = afterWord;
-        }
-        if (close >= 0 && text.charCodeAt(close + 1) === 0x28) {
-          const address = addressAt(close + 2);
-          if (address !== null) {
-            const end = close + 2 + address.length + 1;
-            matches.push({
-              start: i,
-              end,
-              isImage: false,
-              label,
-              kindWord: text.slice(i + 1, afterWord),
-              address,
-            });
-            i = end;
-            continue;
-          }
+          match = linkAt(i, afterWord, afterWord, kindWord);
         }
       }
     }
-    i += 1;
+    if (match === null) {
+      i += 1;
+    } else {
+      matches.push(match);
+      i = match.end;
+    }
   }
   return matches;
 }
