@@ -5,7 +5,6 @@
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   challengeDifficultyColor,
@@ -16,13 +15,7 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import {
-  BackButton,
-  CoachButton,
-  LightScreenStatusBar,
-  lightTheme,
-  TagPill,
-} from './trainingViews';
+import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
 
 export const CHALLENGE_COACH_LOCKED_HINT =
   '需要先登录并绑定你的 Cloud Agent，Coach 才能讲解这道题。';
@@ -77,8 +70,7 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
   const difficultyText = (challenge?.difficulty || challenge?.challenge_type || '').toUpperCase();
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
-      <LightScreenStatusBar />
+    <LightScreen>
       <View style={styles.header}>
         <BackButton />
         <Text style={styles.headerTitle}>Challenge</Text>
@@ -134,12 +126,11 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
           </View>
         ) : null}
       </ScrollView>
-    </SafeAreaView>
+    </LightScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

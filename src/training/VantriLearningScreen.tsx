@@ -13,7 +13,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api/apiJson';
 import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
@@ -50,7 +49,7 @@ import {
   type ReviewRatingKey,
   type ReviewSchedule,
 } from './learningProfile';
-import { Icon, LightScreenStatusBar, lightTheme, LockedNotice, TagPill } from './trainingViews';
+import { Icon, LightScreen, lightTheme, LockedNotice, TagPill } from './trainingViews';
 import { useMountedRef } from './useMountedRef';
 
 export const LEARNING_LOCKED_TEXT =
@@ -196,20 +195,18 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
 
   if (gate.loading) {
     return (
-      <SafeAreaView style={styles.screen}>
-        <LightScreenStatusBar />
+      <LightScreen edges={['top', 'right', 'bottom', 'left']}>
         <View style={styles.centered}>
           <ActivityIndicator color={TEAL} size="large" testID="learning-gate-loading" />
         </View>
-      </SafeAreaView>
+      </LightScreen>
     );
   }
 
   const reviewBusy = submittingId !== '';
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
-      <LightScreenStatusBar />
+    <LightScreen>
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={
@@ -365,12 +362,11 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
           })
         )}
       </ScrollView>
-    </SafeAreaView>
+    </LightScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The floating tab bar covers the bottom of the page.
   content: { padding: 20, paddingBottom: TAB_BAR_CLEARANCE, gap: 12 },

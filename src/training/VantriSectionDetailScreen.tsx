@@ -13,7 +13,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { routeSegment } from './boards';
 import { vantriMobileFlowConfig } from './catalogue';
@@ -25,13 +24,7 @@ import {
   type Challenge,
 } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import {
-  BackButton,
-  CoachButton,
-  LightScreenStatusBar,
-  lightTheme,
-  TagPill,
-} from './trainingViews';
+import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
 import { useMountedRef } from './useMountedRef';
 
 export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
@@ -120,8 +113,7 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
   const showList = challenges.length > 0 || refreshing;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
-      <LightScreenStatusBar />
+    <LightScreen>
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={
@@ -166,12 +158,11 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
           <Text style={styles.empty}>该板块暂无题目，仍可直接 Ask Coach 进行训练。</Text>
         )}
       </ScrollView>
-    </SafeAreaView>
+    </LightScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1 },

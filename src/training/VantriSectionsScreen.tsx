@@ -4,20 +4,12 @@
  */
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 
 import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } from './boards';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
-import {
-  Icon,
-  LightScreenStatusBar,
-  lightTheme,
-  LockedNotice,
-  TagPill,
-  tint,
-} from './trainingViews';
+import { Icon, LightScreen, lightTheme, LockedNotice, TagPill, tint } from './trainingViews';
 
 export const SECTIONS_LOCKED_TEXT = '请先登录并创建你的 Cloud Agent，然后再进入训练板块。';
 
@@ -73,8 +65,7 @@ export function VantriSectionsScreen() {
   const locked = !isGateOpen(gate);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
-      <LightScreenStatusBar />
+    <LightScreen>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.kicker}>Training Boards</Text>
         <Text style={styles.title}>选择训练方向</Text>
@@ -105,12 +96,11 @@ export function VantriSectionsScreen() {
           />
         ))}
       </ScrollView>
-    </SafeAreaView>
+    </LightScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   // The floating tab bar covers the bottom of the page.
   content: { padding: 20, paddingBottom: TAB_BAR_CLEARANCE, gap: 16 },
   kicker: { color: lightTheme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },

@@ -5,8 +5,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { createAppTheme } from '@/stores/themeStore';
 
@@ -28,6 +29,27 @@ export function LightScreenStatusBar() {
     }, []),
   );
   return focused ? <StatusBar style="dark" /> : null;
+}
+
+const TOP_EDGE: readonly Edge[] = ['top'];
+
+/**
+ * The frame of the fixed light screens: light background, dark status-bar content, and the safe area
+ * at the top only unless told otherwise (the tab bar or the stack looks after the bottom).
+ */
+export function LightScreen({
+  edges = TOP_EDGE,
+  children,
+}: {
+  edges?: readonly Edge[];
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.screen} edges={edges}>
+      <LightScreenStatusBar />
+      {children}
+    </SafeAreaView>
+  );
 }
 
 /** Catalogue icon names are plain text; unknown ones draw the help glyph rather than nothing. */
@@ -137,6 +159,7 @@ export function TagPill({
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
