@@ -23,6 +23,7 @@ import {
   requireText,
   type JsonObject,
 } from './http';
+import { endWebSessionsOf } from './web';
 import { escapeHtml } from './web/html';
 
 export const ACCOUNTS_SCHEMA = `
@@ -160,9 +161,10 @@ function consumeCode(db: Db, phone: string, purpose: CodePurpose, code: string):
   db.prepare('UPDATE phone_codes SET used_at = ? WHERE id = ?').run(now, row.id);
 }
 
-/** Ends every session of the user: tokens, and the sockets they opened. */
+/** Ends every session of the user: tokens, web sessions, and the sockets they opened. */
 function endSessions(ctx: PlatformContext, userId: string): void {
   ctx.auth.revokeAllTokens(userId);
+  endWebSessionsOf(ctx, userId);
   for (const agent of agentsOfUser(ctx.db, userId))
     ctx.push.closeAgent(agent.id, 4401, 'Session ended');
 }

@@ -55,6 +55,11 @@ export function createWebSession(ctx: PlatformContext, userId: string): string {
   return `${WEB_SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${WEB_SESSION_MAX_AGE_S}`;
 }
 
+/** Ends every web session of the user (a new password signs the browser out too). */
+export function endWebSessionsOf(ctx: PlatformContext, userId: string): void {
+  ctx.db.prepare('DELETE FROM web_sessions WHERE user_id = ?').run(userId);
+}
+
 /** The user of the request's web session cookie, or null. */
 export function webUserFor(ctx: PlatformContext, request: FastifyRequest): UserRow | null {
   const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];

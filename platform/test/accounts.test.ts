@@ -83,8 +83,19 @@ describe('phone accounts', () => {
     expect(right.status).toBe(400);
   });
 
-  it('resets the password with a code and ends the old sessions', async () => {
+  it('resets the password with a code and ends the old sessions, web sessions included', async () => {
     const user = await registerUser(platform);
+    const exchanged = await fetch(`${platform.webUrl}/api/mobile/native-session`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0];
+    const pageToken = () =>
+      fetch(`${platform.webUrl}/api/mobile/session-token`, {
+        method: 'POST',
+        headers: { Cookie: cookie },
+      });
+    expect((await pageToken()).status).toBe(200);
     const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
       body: { phone: user.phone, purpose: 'reset_password' },
     });
@@ -93,6 +104,7 @@ describe('phone accounts', () => {
     });
     expect(reset.status).toBe(200);
     expect((await api(platform, '/auth/me', { token: user.token })).status).toBe(401);
+    expect((await pageToken()).status).toBe(401);
     const old = await api(platform, '/auth/phone/password-login', {
       body: { phone: user.phone, password: user.password },
     });
