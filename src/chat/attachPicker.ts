@@ -25,16 +25,23 @@ export interface AttachPickerDevice {
   now(): number;
 }
 
-function fromImageResult(result: ImagePicker.ImagePickerResult): MobilePickedAsset | null {
+/** The first asset of a picker result, or null when the user cancelled or picked nothing. */
+function firstPicked<T extends { uri: string }>(
+  result: { canceled: boolean; assets?: T[] | null },
+  toAsset: (asset: T) => Omit<MobilePickedAsset, 'uri'>,
+): MobilePickedAsset | null {
   if (result.canceled) return null;
   const asset = result.assets?.[0];
   if (!asset?.uri) return null;
-  return {
-    uri: asset.uri,
+  return { uri: asset.uri, ...toAsset(asset) };
+}
+
+function fromImageResult(result: ImagePicker.ImagePickerResult): MobilePickedAsset | null {
+  return firstPicked(result, (asset) => ({
     name: asset.fileName ?? undefined,
     mimeType: asset.mimeType ?? undefined,
     size: asset.fileSize ?? undefined,
-  };
+  }));
 }
 
 export const expoAttachPickerDevice: AttachPickerDevice = {
@@ -52,15 +59,11 @@ export const expoAttachPickerDevice: AttachPickerDevice = {
       multiple: false,
       copyToCacheDirectory: true,
     });
-    if (result.canceled) return null;
-    const asset = result.assets?.[0];
-    if (!asset?.uri) return null;
-    return {
-      uri: asset.uri,
+    return firstPicked(result, (asset) => ({
       name: asset.name,
       mimeType: asset.mimeType ?? undefined,
       size: asset.size ?? undefined,
-    };
+    }));
   },
   now: () => Date.now(),
 };
