@@ -43,7 +43,6 @@ jest.mock('expo-constants', () => {
 if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
   Object.assign(performance, { markResourceTiming: () => undefined });
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const fresh = require('undici') as typeof import('undici');
     Object.assign(globalThis, {
       fetch: fresh.fetch,
@@ -60,7 +59,7 @@ if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming 
  * environment is not Node's: reading a body of 16 KB or more then never finishes. Node's web streams
  * serve instead.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+
 const nodeWebStreams = require('node:stream/web') as typeof import('node:stream/web');
 Object.assign(globalThis, {
   ReadableStream: nodeWebStreams.ReadableStream,

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins lazily */
 /*
  * The account screens end to end against the local platform that the test run starts (its address
  * comes in through the build configuration). Every test registers its own user.

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh store against its own server */
 import type { FakeSecureStore } from '@/test/secureStoreMock';
 import { startTestHttpServer, type RecordedRequest, type TestHttpServer } from '@/test/httpServer';
 

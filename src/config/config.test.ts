@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- module stand-ins and fresh module loads need require */
 import { DEPLOYMENT } from './deployment';
 
 type ConfigModule = typeof import('./config');

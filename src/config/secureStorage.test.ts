@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- module stand-ins and fresh module loads need require */
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- stand-ins and screens load lazily, after the build configuration is set */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins with require */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { fakeSecureStore } from '@/test/secureStoreMock';
