@@ -90,23 +90,41 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Navigation start to the screen being usable, each sample in a fresh context (empty cache). */
+interface FirstScreen {
+  /** Navigation start to the screen being usable. */
+  total: number[];
+  /** Navigation start to DOMContentLoaded: the bundle fetched and run. */
+  scriptDone: number[];
+}
+
+/** Each sample in a fresh context (empty cache), timed from navigation start in the page's clock. */
 async function firstScreen(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<unknown>,
-): Promise<number[]> {
-  const samples: number[] = [];
+): Promise<FirstScreen> {
+  const result: FirstScreen = { total: [], scriptDone: [] };
   for (let i = 0; i < RUNS; i += 1) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await ready(page);
-    samples.push(performance.now() - start);
+    const [total, scriptDone] = await page.evaluate(() => {
+      // Runs in the page; Node's own `performance` type does not know navigation entries.
+      const timing = window.performance as unknown as {
+        now(): number;
+        getEntriesByType(type: string): { domContentLoadedEventEnd: number }[];
+      };
+      return [
+        timing.now(),
+        timing.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? 0,
+      ];
+    });
+    result.total.push(total);
+    result.scriptDone.push(scriptDone);
     await context.close();
   }
-  return samples;
+  return result;
 }
 
 /** Tap a flow on the home tab; stop when the embedded chat's page has fired its load event. */
@@ -120,14 +138,18 @@ async function flowToChat(browser: Browser, appUrl: string, webUrl: string, user
     await openSignIn(page);
     await signInWithPassword(page, user);
     for (let i = 0; i < RUNS; i += 1) {
-      const loaded = new Promise<void>((resolve) => {
-        const onLoad = (frame: Frame) => {
-          if (frame !== page.mainFrame() && frame.url().startsWith(webUrl)) {
-            page.off('framenavigated', onLoad);
-            void frame.waitForLoadState('load').then(() => resolve());
-          }
+      let onNavigated: (frame: Frame) => void = () => undefined;
+      const loaded = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the embedded chat never loaded')), 30_000);
+        onNavigated = (frame: Frame) => {
+          if (frame === page.mainFrame() || !frame.url().startsWith(webUrl)) return;
+          page.off('framenavigated', onNavigated);
+          frame.waitForLoadState('load').then(() => {
+            clearTimeout(timer);
+            resolve();
+          }, reject);
         };
-        page.on('framenavigated', onLoad);
+        page.on('framenavigated', onNavigated);
       });
       const start = performance.now();
       await page.getByRole('button', { name: 'Photo Q&A' }).click();
@@ -136,6 +158,9 @@ async function flowToChat(browser: Browser, appUrl: string, webUrl: string, user
       // The first visit signs the embedded page in; later taps measure a signed-in chat page.
       if (i === 0) await openEmbeddedChat(page, user);
       await page.getByRole('button', { name: 'Back' }).click();
+      // Wait until the flow screen is gone, so the next tap reaches the home tab.
+      await page.waitForURL((url) => !url.pathname.startsWith('/flow/'));
+      await page.locator('iframe').waitFor({ state: 'detached' });
       await see(page.getByRole('button', { name: 'Photo Q&A' }));
     }
   } finally {
@@ -148,7 +173,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;
 
 function row(cells: string[]): string {
-  const widths = [34, 14, 14, 8, 8];
+  const widths = [40, 14, 14, 8, 8];
   return cells.map((cell, i) => cell.padEnd(widths[i] ?? 10)).join('');
 }
 
@@ -175,7 +200,7 @@ async function main() {
       const user = await registerUser(preview.apiUrl, 'Bench User');
       const chat = await flowToChat(browser, preview.appUrl, preview.webUrl, user);
 
-      const firstRatio = median(appFirst) / median(blankFirst);
+      const firstRatio = median(appFirst.total) / median(blankFirst.total);
       const sizeRatio = appSize.gzip / blankSize.gzip;
       console.log(
         `Web preview benchmark (${RUNS} samples each; builds took ${buildSeconds.toFixed(0)} s)\n`,
@@ -184,8 +209,8 @@ async function main() {
       console.log(
         row([
           'first screen, median',
-          ms(median(appFirst)),
-          ms(median(blankFirst)),
+          ms(median(appFirst.total)),
+          ms(median(blankFirst.total)),
           `${firstRatio.toFixed(2)}x`,
           '<= 1.5x',
         ]),
@@ -193,8 +218,17 @@ async function main() {
       console.log(
         row([
           'first screen, slowest',
-          ms(Math.max(...appFirst)),
-          ms(Math.max(...blankFirst)),
+          ms(Math.max(...appFirst.total)),
+          ms(Math.max(...blankFirst.total)),
+          '',
+          '',
+        ]),
+      );
+      console.log(
+        row([
+          '  of it: bundle run (DOMContentLoaded)',
+          ms(median(appFirst.scriptDone)),
+          ms(median(blankFirst.scriptDone)),
           '',
           '',
         ]),
