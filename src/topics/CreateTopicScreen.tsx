@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -117,8 +118,6 @@ export function CreateTopicScreen() {
     }
   }
 
-  const input = { backgroundColor: theme.surface, borderColor: theme.border, color: theme.text };
-
   return (
     <SafeAreaView style={[styles.flex, { backgroundColor: theme.background }]}>
       <KeyboardAvoidingView
@@ -127,31 +126,27 @@ export function CreateTopicScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[styles.label, { color: theme.textSubtle }]}>NAME</Text>
-          <TextInput
-            style={[styles.input, input]}
+          <LabelledInput
+            label="NAME"
+            theme={theme}
             placeholder="Give your topic a name"
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel="NAME"
             value={name}
             onChangeText={setName}
             autoFocus
             returnKeyType="next"
           />
 
-          <Text style={[styles.label, { color: theme.textSubtle }]}>DESCRIPTION</Text>
-          <TextInput
-            style={[styles.input, styles.multiline, input]}
+          <LabelledInput
+            label="DESCRIPTION"
+            theme={theme}
             placeholder="What is this topic about?"
-            placeholderTextColor={theme.placeholder}
-            accessibilityLabel="DESCRIPTION"
             value={description}
             onChangeText={setDescription}
             multiline
             textAlignVertical="top"
           />
 
-          <Text style={[styles.label, { color: theme.textSubtle }]}>TYPE</Text>
+          <SectionLabel text="TYPE" theme={theme} />
           {TOPIC_TYPES.map((choice) => (
             <ChoiceCard
               key={choice.key}
@@ -163,7 +158,7 @@ export function CreateTopicScreen() {
             />
           ))}
 
-          <Text style={[styles.label, { color: theme.textSubtle }]}>ACCESS</Text>
+          <SectionLabel text="ACCESS" theme={theme} />
           <View style={styles.accessRow}>
             {ACCESS_MODES.map((choice) => (
               <ChoiceCard
@@ -202,6 +197,36 @@ export function CreateTopicScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+function SectionLabel({ text, theme }: { text: string; theme: AppTheme }) {
+  return <Text style={[styles.label, { color: theme.textSubtle }]}>{text}</Text>;
+}
+
+/** A section label over its text field; the label is also the field's accessible name. */
+function LabelledInput({
+  label,
+  theme,
+  ...props
+}: { label: string; theme: AppTheme } & Omit<
+  TextInputProps,
+  'style' | 'placeholderTextColor' | 'accessibilityLabel'
+>) {
+  return (
+    <>
+      <SectionLabel text={label} theme={theme} />
+      <TextInput
+        style={[
+          styles.input,
+          props.multiline && styles.multiline,
+          { backgroundColor: theme.surface, borderColor: theme.border, color: theme.text },
+        ]}
+        placeholderTextColor={theme.placeholder}
+        accessibilityLabel={label}
+        {...props}
+      />
+    </>
   );
 }
 
