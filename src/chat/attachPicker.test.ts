@@ -1,5 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+import { Alert, Platform, type AlertButton } from 'react-native';
 
 import { expoAttachPickerDevice as device } from './attachPicker';
 import { MOBILE_ATTACHMENT_DOCUMENT_TYPES } from './attachments';
@@ -75,5 +76,32 @@ describe('expoAttachPickerDevice', () => {
     } as Awaited<ReturnType<typeof ImagePicker.requestCameraPermissionsAsync>>);
     await expect(device.requestMediaLibraryPermission()).resolves.toBe(false);
     await expect(device.requestCameraPermission()).resolves.toBe(true);
+  });
+
+  describe('the choice alert', () => {
+    const buttons: AlertButton[] = [
+      { text: 'Photo Library' },
+      { text: 'Camera' },
+      { text: 'File' },
+      { text: 'Cancel', style: 'cancel' },
+    ];
+    const labels = () => (alert.mock.calls[0][2] ?? []).map((button) => button.text);
+    let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+    beforeEach(() => {
+      alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it('keeps all four buttons where the system alert holds them', () => {
+      device.showAlert('Attach', 'Choose what to add', buttons);
+      expect(labels()).toEqual(['Photo Library', 'Camera', 'File', 'Cancel']);
+    });
+
+    it('keeps the three choices on Android and lets the alert be dismissed instead', () => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      device.showAlert('Attach', 'Choose what to add', buttons);
+      expect(labels()).toEqual(['Photo Library', 'Camera', 'File']);
+      expect(alert.mock.calls[0][3]).toEqual({ cancelable: true });
+    });
   });
 });

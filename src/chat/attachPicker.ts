@@ -4,6 +4,7 @@
  */
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+import { Alert, Platform } from 'react-native';
 
 import { showAlert, type AlertButton } from '@/ui/showAlert';
 
@@ -45,7 +46,16 @@ function fromImageResult(result: ImagePicker.ImagePickerResult): MobilePickedAss
 }
 
 export const expoAttachPickerDevice: AttachPickerDevice = {
-  showAlert: (title, message, buttons) => showAlert(title, message, buttons),
+  showAlert: (title, message, buttons) => {
+    // Android's system alert holds three buttons at most and drops the rest, so there the Cancel
+    // button gives way to dismissing the alert by tapping outside it or pressing back.
+    if (Platform.OS === 'android') {
+      const choices = buttons.filter((button) => button.style !== 'cancel');
+      Alert.alert(title, message, choices, { cancelable: true });
+    } else {
+      showAlert(title, message, buttons);
+    }
+  },
   requestMediaLibraryPermission: async () =>
     (await ImagePicker.requestMediaLibraryPermissionsAsync()).granted,
   requestCameraPermission: async () => (await ImagePicker.requestCameraPermissionsAsync()).granted,
