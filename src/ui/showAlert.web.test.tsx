@@ -47,6 +47,16 @@ describe('web alert stand-in', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('a double tap runs the button once', () => {
+    renderWithProviders(<AlertHost />);
+    const onPress = jest.fn();
+    act(() => showAlert('Saved', undefined, [{ text: 'OK', onPress }]));
+    const button = screen.getByRole('button', { name: 'OK' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   it('a button that raises the next alert gets it shown', () => {
     renderWithProviders(<AlertHost />);
     act(() =>
