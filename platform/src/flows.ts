@@ -107,9 +107,3 @@ export function flowInfo(flowId: string): FlowInfo {
   if (Object.hasOwn(SECTIONS, flowId)) return SECTIONS[flowId];
   return FLOWS['photo-question'];
 }
-
-export const MODE_INSTRUCTIONS: Record<string, string> = {
-  ask: '当前模式：Ask。直接回答用户问题，但仍要自动归类知识点、错因或面试方向。',
-  socratic: '当前模式：苏格拉底。优先追问和点拨，不要直接给完整答案，推动用户自己推理。',
-  answer: '当前模式：讲答案。请给出完整分步讲解、关键公式/原理、易错点和同类迁移。',
-};
