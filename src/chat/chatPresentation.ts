@@ -69,10 +69,13 @@ export const AGENT_AVATAR_COLORS: readonly string[] = [
   '#EF4444',
 ];
 
-/** A stable colour per agent: the sum of the id's UTF-16 code units picks one of six. */
+/**
+ * A stable colour per agent: the sum of the id's character codes picks one of six. A character
+ * outside the basic plane counts once, by its first UTF-16 unit.
+ */
 export function agentColor(senderId: string): string {
   let sum = 0;
-  for (let i = 0; i < senderId.length; i += 1) sum += senderId.charCodeAt(i);
+  for (const character of String(senderId ?? '')) sum += character.charCodeAt(0);
   return AGENT_AVATAR_COLORS[sum % AGENT_AVATAR_COLORS.length];
 }
 
