@@ -2,10 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import {
   buildConfig,
-  captureAlerts,
   press,
-  resetRouterMock,
   routerMock,
+  startSignedOut,
   typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
@@ -92,10 +91,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   platform();
-  resetRouterMock();
-  alerts = captureAlerts();
-  await act(() => m.useI18nStore.getState().setLocale('en'));
-  await m.useAuthStore.getState().logout();
+  alerts = await startSignedOut();
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -2,11 +2,10 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   buildConfig,
-  captureAlerts,
   press,
   pressAlertButton,
-  resetRouterMock,
   routerMock,
+  startSignedOut,
   typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
@@ -72,10 +71,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   platform();
-  resetRouterMock();
-  alerts = captureAlerts();
-  await act(() => m.useI18nStore.getState().setLocale('en'));
-  await m.useAuthStore.getState().logout();
+  alerts = await startSignedOut();
 });
 
 afterEach(() => jest.restoreAllMocks());

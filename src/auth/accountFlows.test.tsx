@@ -8,13 +8,12 @@ import { mivoApi } from '@/api/mivoApi';
 import { MIVO_API_URL } from '@/config/config';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
 import { useAgentsStore } from '@/stores/agentsStore';
-import { useI18nStore } from '@/stores/i18nStore';
 import {
-  captureAlerts,
   press,
   pressAlertButton,
   resetRouterMock,
   routerMock,
+  startSignedOut,
   typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
@@ -64,10 +63,7 @@ async function registerOnScreen(phone: string, password: string, name = 'E2E Ann
 
 beforeEach(async () => {
   fakeSecureStore.reset();
-  resetRouterMock();
-  alerts = captureAlerts();
-  await act(() => useI18nStore.getState().setLocale('en'));
-  await useAuthStore.getState().logout();
+  alerts = await startSignedOut();
 });
 
 afterEach(() => {

@@ -11,9 +11,11 @@
  * `buildConfig` must be filled (API address, OAuth ids) before the first module that reads the
  * configuration is loaded, so screens are imported dynamically after that.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Text, View, type AlertButton } from 'react-native';
 import { createElement, type ReactNode } from 'react';
+
+import { resetRouterMock } from './routerMock';
 
 export { expoRouterModule, refocusScreens, resetRouterMock, routerMock } from './routerMock';
 
@@ -87,3 +89,17 @@ export const typeInto = (placeholder: string, text: string) =>
 /** Presses the control with the given role and accessible name. */
 export const press = (name: string, role: 'button' | 'tab' = 'button') =>
   fireEvent.press(screen.getByRole(role, { name }));
+
+/**
+ * Starts a test with no navigation or alerts recorded, in English and signed out; returns the alert
+ * record. The stores load only when this runs, after the test file has filled `buildConfig`.
+ */
+export async function startSignedOut(): Promise<ShownAlert[]> {
+  resetRouterMock();
+  const alerts = captureAlerts();
+  const { useI18nStore } = require('@/stores/i18nStore') as typeof import('@/stores/i18nStore');
+  const { useAuthStore } = require('@/auth/authStore') as typeof import('@/auth/authStore');
+  await act(() => useI18nStore.getState().setLocale('en'));
+  await useAuthStore.getState().logout();
+  return alerts;
+}
