@@ -72,6 +72,17 @@ function signIn() {
   );
 }
 
+/** Signed in with "Helper" selected and "Coder" (under the given id) beside it. */
+function signInWithTwoAgents(coderId: string) {
+  signIn();
+  act(() =>
+    m.useAgentsStore.setState({
+      agents: [agent('a-1', 'Helper'), agent(coderId, 'Coder')],
+      selectedAgentId: 'a-1',
+    }),
+  );
+}
+
 const socketUrl = (agentId: string) =>
   `${m.WS_BASE_URL}/ws/${agentId}?client=vantri-profile-mobile`;
 
@@ -143,13 +154,7 @@ describe('signed out', () => {
 
 describe('signed in', () => {
   it('shows the user, the Cloud Agent and the build values, and connects for the Cloud Agent', async () => {
-    signIn();
-    act(() =>
-      m.useAgentsStore.setState({
-        agents: [agent('a-1', 'Helper'), agent('a-2', 'Coder')],
-        selectedAgentId: 'a-1',
-      }),
-    );
+    signInWithTwoAgents('a-2');
     render(<m.ProfileScreen />);
     expect(await screen.findByText('cloud-1')).toBeTruthy();
     expect(screen.getByText('Ann')).toBeTruthy();
@@ -162,13 +167,7 @@ describe('signed in', () => {
   });
 
   it('changes the selection but not the socket while the gate has an agent', async () => {
-    signIn();
-    act(() =>
-      m.useAgentsStore.setState({
-        agents: [agent('a-1', 'Helper'), agent('a-2', 'Coder')],
-        selectedAgentId: 'a-1',
-      }),
-    );
+    signInWithTwoAgents('a-2');
     render(<m.ProfileScreen />);
     await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
     const calls = initialize.mock.calls.length;
@@ -181,13 +180,7 @@ describe('signed in', () => {
 
   it('follows the selection when the gate has no agent, and shows the gate error', async () => {
     cloudAgent({ status: 500, body: '<html>oops</html>' });
-    signIn();
-    act(() =>
-      m.useAgentsStore.setState({
-        agents: [agent('a-1', 'Helper'), agent('a 2', 'Coder')],
-        selectedAgentId: 'a-1',
-      }),
-    );
+    signInWithTwoAgents('a 2');
     render(<m.ProfileScreen />);
     expect(await screen.findByText('HTTP 500')).toBeTruthy();
     expect(screen.getByText('No Cloud Agent')).toBeTruthy();
