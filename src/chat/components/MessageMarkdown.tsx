@@ -1,6 +1,6 @@
-import Markdown from '@ronradtke/react-native-markdown-display';
+import Markdown, { type ASTNode, type RenderRules } from '@ronradtke/react-native-markdown-display';
 import { memo, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { openAddress } from './openAddress';
 
@@ -22,6 +22,30 @@ function onLinkPress(url: string): boolean {
   openAddress(url);
   return false;
 }
+
+/** The words of a node, for the spoken name of a link. */
+function nodeText(node: ASTNode): string {
+  return node.children.length === 0 ? node.content : node.children.map(nodeText).join('');
+}
+
+// Links are pressable text inside the line, named by their words (else their address) for screen
+// readers.
+const RULES: RenderRules = {
+  link: (node, children, _parents, styles) => {
+    const href = node.attributes.href ?? '';
+    return (
+      <Text
+        key={node.key}
+        accessibilityRole="link"
+        accessibilityLabel={nodeText(node).trim() || href}
+        onPress={() => openAddress(href)}
+        style={styles.link}
+      >
+        {children}
+      </Text>
+    );
+  },
+};
 
 /** Markdown in a bubble: Inter body, JetBrains Mono code on a tinted ground, three bold heading sizes. */
 export const MessageMarkdown = memo(function MessageMarkdown({
@@ -79,7 +103,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     [textColor, markColor, codeBackground, codeBorder],
   );
   return (
-    <Markdown style={style} onLinkPress={onLinkPress}>
+    <Markdown style={style} rules={RULES} onLinkPress={onLinkPress}>
       {text}
     </Markdown>
   );

@@ -85,6 +85,20 @@ describe('MobileMessageBubble', () => {
     expect(screen.getByText('first step')).toBeTruthy();
   });
 
+  it('names Markdown links by their words and opens only web addresses', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(
+      <MobileMessageBubble
+        message={agent('See **the** [docs](https://x.example.com/d) or [this](intent://x).')}
+      />,
+    );
+    fireEvent.press(screen.getByRole('link', { name: 'docs' }));
+    fireEvent.press(screen.getByRole('link', { name: 'this' }));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith('https://x.example.com/d');
+    open.mockRestore();
+  });
+
   it('shows the attachments and the formatted time', () => {
     render(
       <MobileMessageBubble
