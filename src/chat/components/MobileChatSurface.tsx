@@ -64,6 +64,8 @@ export interface MobileChatSurfaceProps {
   slashHintLabel?: string;
   onSlashCommandPress?: (command: SlashCommand) => void;
   error?: string | null;
+  /** Height of whatever the host draws above the surface (a header), so the composer clears the keyboard. */
+  keyboardVerticalOffset?: number;
 }
 
 // Android draws edge to edge, so the window does not shrink for the keyboard; the view gives up height.
@@ -111,6 +113,7 @@ export function MobileChatSurface({
   slashHintLabel = 'Slash commands',
   onSlashCommandPress,
   error,
+  keyboardVerticalOffset = 0,
 }: MobileChatSurfaceProps) {
   const colors = mergedTheme(theme);
   const scrollRef = useRef<ScrollView>(null);
