@@ -3,7 +3,7 @@
  * app-wide socket kept on the session's agent, and Save, which turns the latest question and answer
  * into a learning item.
  */
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {

@@ -3,7 +3,7 @@
  * session: feed, settings and sign-in pages, downloads with a progress card, retries of flaky loads,
  * deep links, and a way to wipe the web session.
  */
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 import { useLocalSearchParams, usePathname } from 'expo-router';
