@@ -1,4 +1,5 @@
 import type { FlowInfo } from './flows';
+import { extractKeyTerms, type KeyTermResult } from './keyTerms';
 
 /** What the coach knows when it answers one message. */
 export interface CoachInput {
@@ -42,20 +43,9 @@ function excerpt(text: string, max: number): string {
   return oneLine.length > max ? `${oneLine.slice(0, max)}…` : oneLine;
 }
 
-/** Up to three distinct key terms: Latin words or CJK runs, in order of appearance. */
-export function keyTerms(text: string): string[] {
-  const terms: string[] = [];
-  // Request phrasing is not what the question is about.
-  const subject = text.replace(
-    /请面试我|请帮我|帮我|请问|请你|请|我想|一下|怎么|什么|为什么/g,
-    ' ',
-  );
-  for (const match of subject.matchAll(/[A-Za-z][A-Za-z0-9+#./-]{1,30}|[\u4e00-\u9fff]{2,6}/g)) {
-    const term = match[0];
-    if (!terms.includes(term)) terms.push(term);
-    if (terms.length === 3) break;
-  }
-  return terms;
+/** Up to three key terms of a learner's text; see `extractKeyTerms` for the order of preference. */
+export function keyTerms(text: string, domainTerms: readonly string[] = []): string[] {
+  return extractKeyTerms(text, domainTerms).terms;
 }
 
 // A stable score in 5..9 from the text, so the same answer always gets the same mark.
@@ -65,7 +55,14 @@ function stableScore(text: string): number {
   return 5 + (h % 5);
 }
 
-function sectionBody(heading: string, index: number, input: CoachInput, terms: string[]): string {
+function sectionBody(
+  heading: string,
+  index: number,
+  input: CoachInput,
+  found: KeyTermResult,
+): string {
+  // Domain terms of the flow are not what this question is about; do not pretend they are.
+  const terms = found.source === 'flow' ? [] : found.terms;
   const topic = terms[0] ?? '这道题';
   if (input.mode === 'socratic') {
     return `先别急着看答案：关于「${topic}」，你认为${heading}这一步的关键条件是什么？写下你的想法，我再帮你点拨。`;
@@ -79,21 +76,38 @@ function sectionBody(heading: string, index: number, input: CoachInput, terms: s
   }
 }
 
+const joinTerms = (terms: string[]) => terms.map((t) => `「${t}」`).join('');
+
+/** One sentence on what the question is about; the learning profile shows it as the summary. */
+function aboutLine(input: CoachInput, found: KeyTermResult): string {
+  const interview = input.flow.domain === 'interview';
+  if (found.source === 'flow') {
+    const question = excerpt(input.userText, 30) || '这个问题';
+    const scope = found.terms.length > 0 ? joinTerms(found.terms) : `「${input.flow.title}」`;
+    return `关于「${question}」：暂未识别出具体知识点，先按${scope}的思路梳理。`;
+  }
+  return interview
+    ? `这道面试题考察${joinTerms(found.terms)}，重点看思路是否完整、取舍是否讲清。`
+    : `这道题考查${joinTerms(found.terms)}，先理清题意再分步求解。`;
+}
+
 /** The coaching answer for one message, as Markdown text. */
 export function buildCoachAnswer(input: CoachInput): string {
   const { flow } = input;
-  const terms = keyTerms(input.userText);
+  const found = extractKeyTerms(input.userText, flow.concepts);
   const lines: string[] = [
     `**${flow.title} · Vantri Coach**`,
     '',
     `> 你的问题：${excerpt(input.userText, 200) || '（空）'}`,
+    '',
+    aboutLine(input, found),
     '',
   ];
   if (flow.domain === 'interview') {
     lines.push(`**本轮评分：${stableScore(input.userText)}/10**（按完整度、结构和深度评估）`, '');
   }
   flow.outline.forEach((heading, i) => {
-    lines.push(`### ${i + 1}. ${heading}`, sectionBody(heading, i, input, terms), '');
+    lines.push(`### ${i + 1}. ${heading}`, sectionBody(heading, i, input, found), '');
   });
   const worthSaving = input.userText.length >= 8;
   lines.push(
@@ -101,7 +115,7 @@ export function buildCoachAnswer(input: CoachInput): string {
     '**结构化建议**',
     `- 是否建议保存到学习档案：${worthSaving ? '建议保存' : '暂不需要，可补充题目后再保存'}`,
     `- 自动归类：${flow.domain === 'interview' ? '面试训练' : '学科学习'} / ${flow.title}`,
-    `- 知识点：${terms.length > 0 ? terms.join('、') : '待识别'}`,
+    `- 知识点：${found.terms.length > 0 ? found.terms.join('、') : '待识别'}`,
     `- 错因/风险：${flow.domain === 'interview' ? '回答缺少量化指标与取舍说明' : '审题不完整、步骤跳跃'}`,
     '- 下次复习建议：明天复习一次，3 天后做一道同类变式题巩固',
   );

@@ -272,6 +272,7 @@ export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
       knowledgePoints,
       errorReasons,
       autoClassify: body.auto_classify !== false && sourceMetadata.auto_classify !== false,
+      flowId: flowId || skillId,
     });
 
     const now = new Date();

@@ -3,6 +3,7 @@
  * points and a review plan drawn from the coach's answer. Pure text work, no I/O.
  */
 import { keyTerms } from './coachReply';
+import { flowInfo } from './flows';
 
 const CONTEXT_BLOCK = /\[Mivo Vantri Flow Context\][\s\S]*?\[\/Mivo Vantri Flow Context\]/g;
 const FILE_CONTENT_BLOCK = /\[FILE_CONTENT[^\]]*\][\s\S]*?\[\/FILE_CONTENT\]/g;
@@ -15,6 +16,8 @@ export interface LearningInput {
   knowledgePoints: string[];
   errorReasons: string[];
   autoClassify: boolean;
+  /** The flow the item was saved from; its domain terms stand in when the question names no concept. */
+  flowId?: string;
 }
 
 export interface Structured {
@@ -76,17 +79,87 @@ function unique(values: string[], max: number): string[] {
   return out.slice(0, max);
 }
 
-/** The first paragraph of the answer that says something (not a heading, a quote or a title line). */
+// "本轮评分：7/10", "得分 8 分": a mark, not a summary of the question.
+const SCORE_LINE = /(评分|得分|打分|分数|score)\W*\d+(\.\d+)?\s*(\/\s*\d+|分)/i;
+
+/**
+ * The first paragraph of the answer that says something: not a heading, a quote, a title line or a
+ * score line.
+ */
 function summaryOf(answer: string): string {
   for (const paragraph of answer.split(/\n\s*\n/)) {
     const lines = paragraph
       .split('\n')
       .map((l) => l.trim())
-      .filter((l) => l && !/^(#{1,6}\s|>|---|\*\*[^*]+\*\*$)/.test(l));
+      .filter((l) => l && !/^(#{1,6}\s|>|---|\*\*[^*]+\*\*$)/.test(l) && !SCORE_LINE.test(l));
     const text = plain(lines.join(' '));
     if (text.length >= 8) return oneLine(text, 240);
   }
   return oneLine(plain(answer), 240);
+}
+
+// Request wording in front of the question: "请面试我：", "请讲解：", "Please explain".
+const REQUEST_WORDS = [
+  '请面试我',
+  '面试我',
+  '模拟面试',
+  '考考我',
+  '请帮我看看',
+  '帮我看看',
+  '请帮我',
+  '帮我',
+  '麻烦你',
+  '麻烦',
+  '请问',
+  '请你',
+  '请讲解',
+  '请解释',
+  '请解答',
+  '请分析',
+  '讲解一下',
+  '解释一下',
+  '分析一下',
+  '讲解',
+  '解释',
+  '解答',
+  '讲讲',
+  '说说',
+  '我想问',
+  '问一下',
+  '请(?![假求教客柬])',
+  'please(?![a-z])',
+  'can you(?![a-z])',
+  'could you(?![a-z])',
+  'interview me (?:on|about)(?![a-z])',
+  'interview me(?![a-z])',
+  'help me(?![a-z])',
+  'explain(?![a-z])',
+];
+const REQUEST_PREFIX = new RegExp(`^(?:${REQUEST_WORDS.join('|')})[\\s：:，,、。.!！-]*`, 'i');
+const TITLE_LENGTH = 40;
+
+/** Cuts a line to a readable length: at a sentence or clause mark when one is near, never mid-word. */
+function readable(text: string, max: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line.length <= max) return line;
+  const head = line.slice(0, max);
+  const sentenceEnd = Math.max(...[...'。？！?!'].map((m) => head.lastIndexOf(m)));
+  if (sentenceEnd >= max / 2) return head.slice(0, sentenceEnd + 1);
+  const clauseEnd = Math.max(...[...'；;，,：:'].map((m) => head.lastIndexOf(m)));
+  if (clauseEnd >= max / 2) return `${head.slice(0, clauseEnd)}…`;
+  const space = head.lastIndexOf(' ');
+  const midWord = /[A-Za-z0-9]/.test(line[max - 1]) && /[A-Za-z0-9]/.test(line[max]);
+  return `${(midWord && space >= max / 2 ? head.slice(0, space) : head).trimEnd()}…`;
+}
+
+/** The question's first line without the request wording, at a readable length. */
+export function titleFromQuestion(question: string): string {
+  let line = (question.split('\n').find((l) => l.trim() !== '') ?? '').replace(/^[\s#>*-]+/, '');
+  for (let previous = ''; previous !== line;) {
+    previous = line;
+    line = line.replace(REQUEST_PREFIX, '').trim();
+  }
+  return readable(line, TITLE_LENGTH);
 }
 
 export function classify(input: LearningInput): Classified {
@@ -95,7 +168,11 @@ export function classify(input: LearningInput): Classified {
   let knowledgePoints = unique(input.knowledgePoints, 10);
   if (knowledgePoints.length === 0 && input.autoClassify) {
     const fromAnswer = splitList(labelled(answer, ['知识点', '关键知识点']));
-    knowledgePoints = unique(fromAnswer.length > 0 ? fromAnswer : keyTerms(question), 10);
+    const domainTerms = flowInfo(input.flowId ?? '').concepts;
+    knowledgePoints = unique(
+      fromAnswer.length > 0 ? fromAnswer : keyTerms(question, domainTerms),
+      10,
+    );
   }
   // The error reasons travel as `mistake_reason`, which readers list after the attention points;
   // repeating them here would show each one twice.
@@ -105,7 +182,11 @@ export function classify(input: LearningInput): Classified {
     ),
     8,
   );
-  const title = oneLine(question.split('\n')[0] ?? '', 40) || input.title || '学习记录';
+  const title =
+    titleFromQuestion(question) ||
+    knowledgePoints.slice(0, 3).join('、') ||
+    input.title ||
+    '学习记录';
   const structured: Structured = {
     title,
     question,
