@@ -1,10 +1,13 @@
 /*
  * Character classes as JavaScript regexes define them, for the hand-written scanners that replace
- * backtracking patterns over text received from the network.
+ * backtracking patterns over text received from the network. This is the one home of these classes:
+ * the real-time core and the chat kit's content scanners both read characters through it.
  */
 
 /** `\s`: ECMAScript white space and line terminators. */
 export function isWhiteSpace(c: number): boolean {
+  // Printable ASCII and the C1 controls are never white space; most characters stop here.
+  if (c > 0x20 && c < 0xa0) return false;
   return (
     c === 0x20 ||
     (c >= 0x09 && c <= 0x0d) ||
