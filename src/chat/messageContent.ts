@@ -4,22 +4,21 @@
  * Content arrives from agents and other users, so every scan below is a single forward pass with
  * memoised look-ups; no regular expression here can backtrack over the text.
  */
+import * as charClasses from '@/realtime/textScan';
 import type { MobileUploadedAttachment } from './attachments';
 import {
   asciiLower,
   collapseLineBreaks,
-  isLineTerminatorCode as isLineTerminatorCodeExport,
-  isWhiteSpaceCode as isWhiteSpaceCodeExport,
   removeRanges,
   stripFileContentBlocks,
   stripSourceTagBoxes,
   stripTaskLines,
 } from './textScan';
 
-// A local binding: the scan loops call it for every character, and some module systems turn each
+// Local bindings: the scan loops call these for every character, and some module systems turn each
 // access to an imported name into a property read.
-const isWhiteSpaceCode = isWhiteSpaceCodeExport;
-const isLineTerminatorCode = isLineTerminatorCodeExport;
+const isWhiteSpaceCode = charClasses.isWhiteSpace;
+const isLineTerminatorCode = charClasses.isLineTerminator;
 
 export type MessageAttachmentKind =
   'image' | 'audio' | 'video' | 'apk' | 'pwa' | 'zip' | 'preview' | 'file';

@@ -3,25 +3,9 @@
  *
  * Message content is outside input of any size, so every scanner here runs in one pass over the
  * text (indexOf searches that only move forward), never through a backtracking regular expression.
+ * Character classes (white space, line terminators) come from the real-time core's scanner module.
  */
-
-/** The characters JavaScript's `\s` matches. */
-export function isWhiteSpaceCode(code: number): boolean {
-  if (code > 0x20 && code < 0xa0) return false;
-  return (
-    code === 0x20 ||
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+import { lineEnd, skipWhiteSpace } from '@/realtime/textScan';
 
 let lastLowerInput = '';
 let lastLowerOutput = '';
@@ -62,7 +46,8 @@ const BOX_CLOSE = '└';
 
 /**
  * Source-tag boxes: "┌─", optional white space, "来源标识", through the first "└" after it, the rest
- * of that line and its line break. A box without a closing corner stays in the text.
+ * of that line and its line break (`┌─\s*来源标识[\s\S]*?└[^\n]*\n?`). A box without a closing corner
+ * stays in the text.
  */
 export function sourceTagBoxRanges(text: string): [number, number][] {
   const ranges: [number, number][] = [];
@@ -70,8 +55,7 @@ export function sourceTagBoxRanges(text: string): [number, number][] {
   for (;;) {
     const open = text.indexOf(BOX_OPEN, from);
     if (open < 0) break;
-    let tag = open + BOX_OPEN.length;
-    while (tag < text.length && isWhiteSpaceCode(text.charCodeAt(tag))) tag += 1;
+    const tag = skipWhiteSpace(text, open + BOX_OPEN.length);
     if (!text.startsWith(BOX_TAG, tag)) {
       from = open + 1;
       continue;
@@ -96,9 +80,12 @@ const FILE_CLOSE = '[/file_content]';
 
 /**
  * File-content blocks: "[FILE_CONTENT" and anything up to the next "]", through the first
- * "[/FILE_CONTENT]" after it (markers in any letter case). A block without its closing marker stays.
+ * "[/FILE_CONTENT]" after it, markers in any letter case (`\[FILE_CONTENT[^\]]*\][\s\S]*?\[\/FILE_CONTENT\]`
+ * with the i flag). A block without its closing marker stays.
  */
 export function fileContentBlockRanges(text: string): [number, number][] {
+  // Most texts hold no block; a literal search spares them lower-casing a copy of the whole text.
+  if (!/\[file_content/i.test(text)) return [];
   const lower = asciiLower(text);
   const ranges: [number, number][] = [];
   let from = 0;
@@ -123,11 +110,6 @@ export function stripFileContentBlocks(text: string): string {
 
 const TASK_LINE_TAGS = ['[task_status]', '[task_summary]', '[task_blocked]', '[task_review]'];
 
-/** "\n", "\r", U+2028 and U+2029: where a new line begins. */
-export function isLineTerminatorCode(code: number): boolean {
-  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
-}
-
 /**
  * Drops every line that begins with a task bookkeeping tag, through the next "\n". A line begins
  * at the start of the text and after any line terminator.
@@ -145,9 +127,7 @@ export function stripTaskLines(text: string): string {
       lineStart = end;
       continue;
     }
-    let at = lineStart;
-    while (at < text.length && !isLineTerminatorCode(text.charCodeAt(at))) at += 1;
-    lineStart = at + 1;
+    lineStart = lineEnd(text, lineStart) + 1;
   }
   return removeRanges(text, ranges);
 }
