@@ -66,6 +66,10 @@ const FRAGMENTS = [
   '\r\n',
   '\u2028',
   '\t',
+  // Non-ASCII white space, and U+0085, which `\s` does not match.
+  '\u00a0',
+  '\u3000',
+  '\u0085',
   '1',
   '12',
   '123',
@@ -106,6 +110,7 @@ const FRAGMENTS = [
   '[/FILE_CONTENT]',
   '[/file_Content]',
   'İ',
+  '\u212a', // Kelvin sign: lower-cases to an ASCII "k"
 ];
 // Whole or nearly whole line shapes, so that random joins often come close to a match.
 const CHUNKS = [

@@ -13,6 +13,7 @@
 import type { TopicMessage } from '@/realtime/topicMessage';
 import * as scan from '@/realtime/textScan';
 import { toText } from '@/realtime/wireValues';
+import { stripFileContentBlocks, stripSourceTagBoxes } from './textScan';
 
 // Bound once: the scanners call these per character.
 const { isDigit, isLineTerminator, isWordChar, lineEnd, skipDigits } = scan;
@@ -123,7 +124,7 @@ function nextLineStart(text: string, i: number): number {
   while (i < length) {
     const c = text.charCodeAt(i);
     i += 1;
-    if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) return i;
+    if (isLineTerminator(c)) return i;
   }
   return length;
 }
@@ -239,60 +240,11 @@ export function isMobileProgressMessage(content: string | null | undefined): boo
 }
 
 // ---------------------------------------------------------------------------------------------
-// Metadata blocks.
-
-/** Removes every `┌─\s*来源标识[\s\S]*?└[^\n]*\n?` box. */
-function stripSourceBoxes(text: string): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
-  for (;;) {
-    const a = text.indexOf('┌─', from);
-    if (a === -1) break;
-    const tagAt = skipWs(text, a + 2);
-    if (!text.startsWith('来源标识', tagAt)) {
-      from = a + 1;
-      continue;
-    }
-    const bottom = text.indexOf('└', tagAt + 4);
-    if (bottom === -1) break; // no later box can close either
-    let end = text.indexOf('\n', bottom);
-    end = end === -1 ? text.length : end + 1;
-    out += text.slice(copied, a);
-    copied = end;
-    from = end;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
-
-/** ASCII-only lower-casing, so positions stay the same as in the original text. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-}
-
-/** Removes every `\[FILE_CONTENT[^\]]*\][\s\S]*?\[\/FILE_CONTENT\]` block, case ignored. */
-function stripFileBlocks(text: string): string {
-  const lower = asciiLower(text);
-  let out = '';
-  let copied = 0;
-  let from = 0;
-  for (;;) {
-    const a = lower.indexOf('[file_content', from);
-    if (a === -1) break;
-    const close = lower.indexOf(']', a + 13);
-    if (close === -1) break;
-    const end = lower.indexOf('[/file_content]', close + 1);
-    if (end === -1) break; // every later opening would search the same tail in vain
-    out += text.slice(copied, a);
-    copied = end + 15;
-    from = copied;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
+// Metadata blocks: the scanners live in ./textScan, shared with message content parsing.
 
 /** The text without the platform's source-tag boxes and file-content blocks, trimmed. */
 export function stripMobileMetaBlocks(text: string | null | undefined): string {
-  return stripFileBlocks(stripSourceBoxes(toText(text))).trim();
+  return stripFileContentBlocks(stripSourceTagBoxes(toText(text))).trim();
 }
 
 // ---------------------------------------------------------------------------------------------
