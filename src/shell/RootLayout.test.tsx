@@ -25,12 +25,13 @@ jest.mock('expo-router', () => {
   return { Stack: () => <Text>route stack</Text> };
 });
 // Font loading the test drives: [loaded, error] from a tiny external store.
-jest.mock('expo-font', () => {
+jest.mock('./appFonts', () => {
   const { useSyncExternalStore } = require('react');
   let state: [boolean, Error | null] = [false, null];
   const listeners = new Set<() => void>();
   return {
-    useFonts: () =>
+    startFontLoad: jest.fn(),
+    useAppFonts: () =>
       useSyncExternalStore(
         (listener: () => void) => {
           listeners.add(listener);
@@ -61,7 +62,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-const setFonts: (next: [boolean, Error | null]) => void = jest.requireMock('expo-font').__setFonts;
+const setFonts: (next: [boolean, Error | null]) => void = jest.requireMock('./appFonts').__setFonts;
 const hideAsync = SplashScreen.hideAsync as jest.Mock;
 let loads: Deferred[] = [];
 
@@ -93,6 +94,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+});
+
+it('starts the font load when the code loads, before the layout first renders', () => {
+  // Recorded at import time; no test in this file has rendered the layout yet.
+  expect(jest.requireMock('./appFonts').startFontLoad).toHaveBeenCalledTimes(1);
 });
 
 it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async () => {

@@ -1,8 +1,3 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -17,16 +12,14 @@ import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
 
 import { watchSessionForAgents } from './agentsSync';
+import { startFontLoad, useAppFonts } from './appFonts';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ignoreFailure, splashStartTime } from './splashClock';
 import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
 
-const FONTS = {
-  Inter: Inter_400Regular,
-  'Inter-Bold': Inter_700Bold,
-  'Inter-SemiBold': Inter_600SemiBold,
-  JetBrainsMono: JetBrainsMono_400Regular,
-};
+// The font files are fetched while the rest of the app's code loads and the first frame renders,
+// rather than only once the layout has mounted.
+startFontLoad();
 
 /** Runs a store load; a throw or rejection only means that load is done. */
 function settle(load: () => Promise<void>): Promise<void> {
@@ -36,7 +29,7 @@ function settle(load: () => Promise<void>): Promise<void> {
 }
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useAppFonts();
   const [storesLoaded, setStoresLoaded] = useState(false);
   const [ready, setReady] = useState(false);
   const resolved = useThemeStore((s) => s.resolved);
