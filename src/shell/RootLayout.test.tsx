@@ -1,9 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { useAuthStore } from '@/auth/authStore';
-import { useAgentsStore } from '@/stores/agentsStore';
-import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 
 import { RootLayout } from './RootLayout';
@@ -24,47 +21,19 @@ jest.mock('expo-router', () => {
   const { Text } = require('react-native');
   return { Stack: () => <Text>route stack</Text> };
 });
-// Font loading the test drives: [loaded, error] from a tiny external store.
+// Font and store loading the test drives: each hook reads a tiny external store.
 jest.mock('./appFonts', () => {
-  const { useSyncExternalStore } = require('react');
-  let state: [boolean, Error | null] = [false, null];
-  const listeners = new Set<() => void>();
-  return {
-    startFontLoad: jest.fn(),
-    useAppFonts: () =>
-      useSyncExternalStore(
-        (listener: () => void) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        () => state,
-      ),
-    __setFonts(next: [boolean, Error | null]) {
-      state = next;
-      listeners.forEach((listener) => listener());
-    },
-  };
+  const source = require('@/test/externalValue').externalValue([false, null]);
+  return { startFontLoad: jest.fn(), useAppFonts: source.use, __set: source.set };
+});
+jest.mock('./storeLoads', () => {
+  const source = require('@/test/externalValue').externalValue(false);
+  return { startStoreLoads: jest.fn(), useStoresLoaded: source.use, __set: source.set };
 });
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const setFonts: (next: [boolean, Error | null]) => void = jest.requireMock('./appFonts').__setFonts;
+const setFonts: (next: [boolean, Error | null]) => void = jest.requireMock('./appFonts').__set;
+const setStores: (next: boolean) => void = jest.requireMock('./storeLoads').__set;
 const hideAsync = SplashScreen.hideAsync as jest.Mock;
-let loads: Deferred[] = [];
 
 async function advance(ms: number) {
   await act(async () => {
@@ -73,12 +42,7 @@ async function advance(ms: number) {
 }
 
 async function settleStores() {
-  await act(async () => {
-    loads[0].resolve();
-    loads[1].reject(new Error('a failed load still counts as settled'));
-    loads[2].resolve();
-    loads[3].resolve();
-  });
+  await act(async () => setStores(true));
 }
 
 beforeEach(() => {
@@ -86,19 +50,16 @@ beforeEach(() => {
   mockSplashStart = Date.now();
   hideAsync.mockClear();
   setFonts([false, null]);
-  loads = [deferred(), deferred(), deferred(), deferred()];
-  useI18nStore.setState({ loadLocale: () => loads[0].promise });
-  useThemeStore.setState({ loadMode: () => loads[1].promise });
-  useAuthStore.setState({ loadToken: () => loads[2].promise });
-  useAgentsStore.setState({ loadSelectedAgent: () => loads[3].promise });
+  setStores(false);
 });
 afterEach(() => {
   jest.useRealTimers();
 });
 
-it('starts the font load when the code loads, before the layout first renders', () => {
+it('starts the font and store loads when the code loads, before the layout first renders', () => {
   // Recorded at import time; no test in this file has rendered the layout yet.
   expect(jest.requireMock('./appFonts').startFontLoad).toHaveBeenCalledTimes(1);
+  expect(jest.requireMock('./storeLoads').startStoreLoads).toHaveBeenCalledTimes(1);
 });
 
 it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async () => {

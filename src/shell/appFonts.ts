@@ -3,9 +3,9 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
 import { loadAsync } from 'expo-font';
-import { useSyncExternalStore } from 'react';
 
 import { trackLoad, type LoadTracker } from './loadTracker';
+import { useLoadState } from './useLoadState';
 
 const FONTS = {
   Inter: Inter_400Regular,
@@ -24,7 +24,6 @@ export function startFontLoad(): LoadTracker {
 
 /** [loaded, error] of the app's fonts, starting the load if nothing has yet. */
 export function useAppFonts(): [boolean, Error | null] {
-  const tracker = startFontLoad();
-  const state = useSyncExternalStore(tracker.subscribe, tracker.getState);
+  const state = useLoadState(startFontLoad());
   return [state.loaded, state.error];
 }

@@ -1,0 +1,40 @@
+import { useAuthStore } from '@/auth/authStore';
+import { useAgentsStore } from '@/stores/agentsStore';
+import { useI18nStore } from '@/stores/i18nStore';
+import { useThemeStore } from '@/stores/themeStore';
+
+import { watchSessionForAgents } from './agentsSync';
+import { trackLoad, type LoadTracker } from './loadTracker';
+import { useLoadState } from './useLoadState';
+
+/** Runs a store load; a throw or rejection only means that load is done. */
+function settle(load: () => Promise<void>): Promise<void> {
+  return Promise.resolve()
+    .then(load)
+    .catch(() => undefined);
+}
+
+let storeLoad: LoadTracker | null = null;
+
+/**
+ * Restores the language, theme, session and chosen agent from the device, once; later calls share the
+ * first run. The session watch (kept for the app's life) starts first, so the token that loadToken
+ * restores fetches the agent list.
+ */
+export function startStoreLoads(): LoadTracker {
+  storeLoad ??= trackLoad(() => {
+    watchSessionForAgents();
+    return Promise.all([
+      settle(() => useI18nStore.getState().loadLocale()),
+      settle(() => useThemeStore.getState().loadMode()),
+      settle(() => useAuthStore.getState().loadToken()),
+      settle(() => useAgentsStore.getState().loadSelectedAgent()),
+    ]);
+  });
+  return storeLoad;
+}
+
+/** Whether every store load has finished (successfully or not), starting them if nothing has yet. */
+export function useStoresLoaded(): boolean {
+  return useLoadState(startStoreLoads()).loaded;
+}
