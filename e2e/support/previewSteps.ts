@@ -68,12 +68,21 @@ export async function openEmbeddedChat(page: Page, user: TestUser): Promise<Fram
   return chat;
 }
 
-/** Sends one message in the embedded chat and waits for the coach's answer to it. */
+/**
+ * Sends one message in the embedded chat and waits for the coach's whole answer to it: the reply
+ * streams in, and only the finished one ends with the save suggestion.
+ */
 export async function askCoach(chat: FrameLocator, question: string): Promise<Locator> {
   await chat.getByRole('textbox', { name: '消息' }).fill(question);
   await chat.getByRole('button', { name: '发送' }).click();
   await see(chat.getByRole('listitem').filter({ hasText: question }).filter({ hasText: '我' }));
-  return see(chat.getByRole('listitem').filter({ hasText: 'Coach' }).filter({ hasText: question }));
+  return see(
+    chat
+      .getByRole('listitem')
+      .filter({ hasText: 'Coach' })
+      .filter({ hasText: question })
+      .filter({ hasText: '结构化建议' }),
+  );
 }
 
 /** True when some element paints the dark palette's background. */

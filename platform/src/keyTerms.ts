@@ -126,6 +126,9 @@ const STOP_PHRASES = [
   '怎样',
   '如何',
   '什么',
+  '等于多少',
+  '等于几',
+  '等于',
   '多少',
   '哪些',
   '哪个',
@@ -225,6 +228,17 @@ export function fallbackTerms(text: string, max = 2): string[] {
   return terms.slice(0, max);
 }
 
+// A lone Latin letter beside a digit or an operator is a variable: "3x", "x +", "= y".
+const VARIABLE = /\d[a-z](?![a-z])|(?<![a-z])[a-z]\s*[+\-−*/=]|[+\-−*/=]\s*[a-z](?![a-z])/i;
+const SQUARED = /[a-z](?:²|\^\s*2)/i;
+
+/** An equation written out ("3x + 5 = 20") names its kind even when the text never says it. */
+export function equationConcept(text: string): string | undefined {
+  const source = text.slice(0, SCAN_LIMIT);
+  if (!source.includes('=') || !VARIABLE.test(source)) return undefined;
+  return SQUARED.test(source) ? '一元二次方程' : '一元一次方程';
+}
+
 /** The key terms of a learner's text, with the flow's domain terms as the last resort. */
 export function extractKeyTerms(
   text: string,
@@ -233,6 +247,8 @@ export function extractKeyTerms(
 ): KeyTermResult {
   const known = matchConcepts(text, max);
   if (known.length > 0) return { terms: known, source: 'lexicon' };
+  const equation = equationConcept(text);
+  if (equation) return { terms: [equation], source: 'lexicon' };
   const own = fallbackTerms(text, Math.min(max, 2));
   if (own.length > 0) return { terms: own, source: 'text' };
   return { terms: domainTerms.slice(0, max), source: 'flow' };

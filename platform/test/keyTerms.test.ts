@@ -27,6 +27,10 @@ const classifyFor = (flowId: string, question: string) =>
 describe('key terms', () => {
   it.each([
     ['school math', '二次函数 y = x² − 4x + 3 的顶点坐标是多少？', ['二次函数', '顶点坐标']],
+    ['a written-out linear equation', '3x + 5 = 20，x 等于多少？', ['一元一次方程']],
+    ['a written-out quadratic equation', '解 x^2 - 5x + 6 = 0', ['一元二次方程']],
+    ['an equation sign without a variable is no equation', '1 + 1 = 2 对吗？', ['审题']],
+    ['a named concept wins over the equation shape', 'f(x) = 2x 怎么求导', ['导数']],
     ['physics, the longer concept wins', '经过 5 秒速度达到 20 m/s，求加速度', ['加速度']],
     [
       'programming, specific terms over generic',
