@@ -13,11 +13,12 @@ import { MobileMessageBubble, type MobileChatMessage } from './MobileMessageBubb
 import { MobilePendingAttachmentTray } from './MobilePendingAttachmentTray';
 
 // The icon font loads asynchronously in tests; a plain text stand-in keeps renders synchronous.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    Ionicons: ({ name, accessibilityLabel }: { name: string; accessibilityLabel?: string }) =>
+    __esModule: true,
+    default: ({ name, accessibilityLabel }: { name: string; accessibilityLabel?: string }) =>
       createElement(Text, { accessibilityLabel }, `icon:${name}`),
   };
 });
