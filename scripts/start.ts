@@ -90,6 +90,9 @@ async function main(): Promise<void> {
     MIVO_PLATFORM_HOST: process.env.MIVO_PLATFORM_HOST || '0.0.0.0',
     MIVO_PLATFORM_API_PORT: apiPort,
     MIVO_PLATFORM_WEB_PORT: webPort,
+    // The addresses a phone on the LAN uses, for links and page settings the platform hands out.
+    MIVO_PLATFORM_PUBLIC_API_URL: apiUrl,
+    MIVO_PLATFORM_PUBLIC_WEB_URL: webUrl,
   });
   if (!(await platformUp())) {
     if (!stopping) console.error(`The local platform did not answer at ${apiUrl}.`);
