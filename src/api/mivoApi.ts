@@ -5,6 +5,8 @@
  */
 import { MIVO_API_URL } from '@/config/config';
 
+import { RequestTimedOut, withDeadline } from './deadline';
+
 export interface MivoRequestOptions {
   method?: string;
   /** Request body, already serialised. */
@@ -185,27 +187,6 @@ async function successBody(response: Response): Promise<unknown> {
  */
 export const REQUEST_TIMEOUT_MS = 30000;
 
-/** A signal that aborts after `timeoutMs`, or earlier when the caller's own signal aborts. */
-function timeoutSignal(timeoutMs: number, callerSignal: AbortSignal | undefined) {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const forward = () => controller.abort();
-  if (callerSignal?.aborted) controller.abort();
-  else callerSignal?.addEventListener('abort', forward);
-  return {
-    signal: controller.signal,
-    timedOut: () => timedOut,
-    dispose() {
-      clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', forward);
-    },
-  };
-}
-
 export class MivoApiClient {
   readonly baseUrl: string;
   private token: string | null = null;
@@ -224,24 +205,30 @@ export class MivoApiClient {
   async request<T = unknown>(path: string, options: MivoRequestOptions = {}): Promise<T> {
     const defaults: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) defaults.Authorization = `Bearer ${this.token}`;
-    const deadline = timeoutSignal(this.timeoutMs, options.signal);
     try {
-      let response: Response;
-      try {
-        response = await fetch(`${this.baseUrl}${path}`, {
-          method: options.method ?? 'GET',
-          headers: mergeHeaders(defaults, options.headers),
-          body: options.body,
-          signal: deadline.signal,
-        });
-      } catch (error) {
-        const reason = deadline.timedOut() ? 'no answer from the server' : errorMessage(error);
-        throw new MivoApiError(`Network error: ${reason}`);
-      }
-      if (response.status < 200 || response.status > 299) throw await httpError(response);
-      return (await successBody(response)) as T;
-    } finally {
-      deadline.dispose();
+      return await withDeadline(
+        this.timeoutMs,
+        async (signal) => {
+          let response: Response;
+          try {
+            response = await fetch(`${this.baseUrl}${path}`, {
+              method: options.method ?? 'GET',
+              headers: mergeHeaders(defaults, options.headers),
+              body: options.body,
+              signal,
+            });
+          } catch (error) {
+            throw new MivoApiError(`Network error: ${errorMessage(error)}`);
+          }
+          if (response.status < 200 || response.status > 299) throw await httpError(response);
+          return (await successBody(response)) as T;
+        },
+        options.signal,
+      );
+    } catch (error) {
+      if (error instanceof RequestTimedOut)
+        throw new MivoApiError('Network error: no answer from the server');
+      throw error;
     }
   }
 

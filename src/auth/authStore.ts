@@ -17,6 +17,7 @@ import {
   getSecureItem,
   setSecureItem,
 } from '@/config/secureStorage';
+import { withDeadline } from '@/api/deadline';
 
 export interface UserProfile {
   id: string;
@@ -106,19 +107,17 @@ export async function fetchCurrentUser(
   token: string,
   timeoutMs: number = USER_FETCH_TIMEOUT_MS,
 ): Promise<UserProfile | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(`${MIVO_API_URL}/auth/me`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
+    return await withDeadline(timeoutMs, async (signal) => {
+      const response = await fetch(`${MIVO_API_URL}/auth/me`, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal,
+      });
+      if (response.status < 200 || response.status > 299) return null;
+      return normalizeUser(JSON.parse(await response.text()));
     });
-    if (response.status < 200 || response.status > 299) return null;
-    return normalizeUser(JSON.parse(await response.text()));
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -8,6 +8,7 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { withDeadline } from '@/api/deadline';
 import { MIVO_API_URL, resolveMivoUploadUrl } from '@/config/config';
 
 import {
@@ -105,22 +106,16 @@ async function postJson(
   token: string,
   body: unknown,
 ): Promise<{ ok: boolean; text: string }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_REQUEST_TIMEOUT_MS);
-  try {
+  return withDeadline(UPLOAD_REQUEST_TIMEOUT_MS, async (signal) => {
     const response = await fetch(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      signal,
     });
     const text = await response.text();
     return { ok: response.status >= 200 && response.status <= 299, text };
-  } catch (error) {
-    throw controller.signal.aborted ? new Error('Request timed out') : error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 function putWithProgress(

@@ -9,6 +9,7 @@ import {
 } from '@/config/secureStorage';
 
 import { normalizeAndFilterAgents, shouldHideDefaultAgent, type AgentSummary } from './agents';
+import { withDeadline } from '@/api/deadline';
 
 export { normalizeAndFilterAgents, shouldHideDefaultAgent };
 export type { AgentSummary };
@@ -33,21 +34,19 @@ function agentsUrl(): string {
 type ListAnswer = { ok: true; body: unknown } | { ok: false };
 
 async function requestAgentList(token: string): Promise<ListAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), AGENTS_REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(agentsUrl(), {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-      signal: controller.signal,
+    return await withDeadline(AGENTS_REQUEST_TIMEOUT_MS, async (signal): Promise<ListAnswer> => {
+      const response = await fetch(agentsUrl(), {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        signal,
+      });
+      if (!response.ok) return { ok: false };
+      const text = await response.text();
+      return { ok: true, body: JSON.parse(text) as unknown };
     });
-    if (!response.ok) return { ok: false };
-    const text = await response.text();
-    return { ok: true, body: JSON.parse(text) as unknown };
   } catch {
     return { ok: false };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

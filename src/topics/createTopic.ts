@@ -2,6 +2,7 @@
  * The create-topic request. The screen sends it itself, with the session token and the selected
  * agent as the topic's creator.
  */
+import { withDeadline } from '@/api/deadline';
 
 export type TopicTypeKey = 'discussion' | 'broadcast' | 'collaborative';
 export type JoinMethodKey = 'open' | 'invite_only';
@@ -58,22 +59,14 @@ export async function postCreateTopic(
   input: CreateTopicInput,
   timeoutMs: number = CREATE_TOPIC_TIMEOUT_MS,
 ): Promise<void> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
-  try {
-    response = await fetch(`${apiUrl}/topics`, {
+  const response = await withDeadline(timeoutMs, (signal) =>
+    fetch(`${apiUrl}/topics`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(buildCreateTopicBody(input)),
-      signal: controller.signal,
-    });
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error('Request timed out');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+      signal,
+    }),
+  );
   if (response.status >= 200 && response.status <= 299) return;
   let text = '';
   try {

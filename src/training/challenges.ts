@@ -4,6 +4,7 @@
  * answers with the best list it has.
  */
 import { MIVO_WEB_URL } from '@/config/config';
+import { withDeadline } from '@/api/deadline';
 
 export type ChallengeDifficulty = 'easy' | 'medium' | 'hard';
 
@@ -240,19 +241,15 @@ export async function fetchWithTimeout(
   url: string,
   timeoutMs: number = CHALLENGE_REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, { method: 'GET', signal: controller.signal });
+  return withDeadline(timeoutMs, async (signal) => {
+    const response = await fetch(url, { method: 'GET', signal });
     const body = await response.text();
     return new Response(body === '' ? null : body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
     });
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 async function requestChallenges(filter?: ChallengeFilter): Promise<Challenge[]> {

@@ -3,6 +3,7 @@
  * them, and the learning item a Save posts. No React here; the screen holds the state.
  */
 import { apiJson, authHeaders } from '@/api/apiJson';
+import { RequestTimedOut, withDeadline } from '@/api/deadline';
 import { filterVisibleMobileMessages } from '@/chat/visibility';
 import { MIVO_API_URL, WS_BASE_URL } from '@/config/config';
 import type { TopicMessage } from '@/realtime/topicMessage';
@@ -44,27 +45,13 @@ export const MISTAKE_REVIEW_REASON = '待复盘错因';
 export const FLOW_REQUEST_TIMEOUT_MS = 30000;
 
 /**
- * Runs a request under a deadline. Past it the request is cancelled and fails without a message of
- * its own, so the screen shows its own failure text.
+ * Runs a request under a deadline. Past it the request fails without a message of its own, so the
+ * screen shows its own failure text.
  */
-async function withDeadline<T>(
-  timeoutMs: number,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    return await run(controller.signal);
-  } catch (error) {
-    if (timedOut) throw new Error('');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+function quietDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withDeadline(timeoutMs, run).catch((error: unknown) => {
+    throw error instanceof RequestTimedOut ? new Error('') : error;
+  });
 }
 
 function optionalText(raw: WireRecord, key: string): string | undefined {
@@ -213,7 +200,7 @@ export async function requestFlowSession(
   flowId: string,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<{ topicId: string; agentId: string }> {
-  const body = await withDeadline(timeoutMs, (signal) =>
+  const body = await quietDeadline(timeoutMs, (signal) =>
     apiJson<unknown>(FLOW_SESSION_PATH, token, {
       method: 'POST',
       body: JSON.stringify({ flow_id: flowId }),
@@ -232,7 +219,7 @@ export async function fetchFlowMessages(
 ): Promise<FlowMessage[]> {
   if (!token || topicId === '') return [];
   const path = `/vantri/agent-chat/messages?topic_id=${encodeURIComponent(topicId)}&limit=${FLOW_MESSAGE_LIMIT}`;
-  const body = await withDeadline(timeoutMs, (signal) =>
+  const body = await quietDeadline(timeoutMs, (signal) =>
     apiJson<unknown>(path, token, { signal }),
   ).catch(() => undefined);
   return normalizeMessages(body);
@@ -247,7 +234,7 @@ export async function postLearningItem(
   body: Record<string, unknown>,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<void> {
-  await withDeadline(timeoutMs, async (signal) => {
+  await quietDeadline(timeoutMs, async (signal) => {
     const response = await fetch(`${MIVO_API_URL}${LEARNING_ITEMS_PATH}`, {
       method: 'POST',
       headers: authHeaders(token),
