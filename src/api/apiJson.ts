@@ -2,7 +2,7 @@
  * The training screens' JSON helper for the platform API. Failures are errors whose message is the
  * platform's own `detail` (or `message`) text, else "HTTP {status}".
  */
-import { MIVO_API_URL } from '@/config/config';
+import { answerJson, mergeHeaders, platformRequest } from './platformRequest';
 
 export interface ApiJsonOptions {
   /** GET when absent. */
@@ -28,15 +28,6 @@ export function authHeaders(token?: string | null): Record<string, string> {
   return headers;
 }
 
-function parseJson(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The failure message for a non-2xx answer: a text `detail`, else a text `message` when `detail` is absent. */
 export function apiErrorMessage(status: number, body: unknown): string {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
@@ -56,14 +47,13 @@ export async function apiJson<T = unknown>(
   token?: string | null,
   options: ApiJsonOptions = {},
 ): Promise<T | undefined> {
-  const response = await fetch(`${MIVO_API_URL}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { ...authHeaders(token), ...options.headers },
+  const answer = await platformRequest(path, {
+    method: options.method,
+    headers: mergeHeaders(authHeaders(token), options.headers),
     body: options.body,
     signal: options.signal,
   });
-  const text = await response.text().catch(() => '');
-  const body = parseJson(text);
-  if (!response.ok) throw new Error(apiErrorMessage(response.status, body));
+  const body = answerJson(answer);
+  if (!answer.ok) throw new Error(apiErrorMessage(answer.status, body));
   return body as T | undefined;
 }

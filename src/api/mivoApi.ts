@@ -5,7 +5,9 @@
  */
 import { MIVO_API_URL } from '@/config/config';
 
-import { RequestTimedOut, withDeadline } from './deadline';
+import { RequestTimedOut } from './deadline';
+import { mergeHeaders, platformRequest, type PlatformAnswer } from './platformRequest';
+import { isRecord } from './wireValues';
 
 export interface MivoRequestOptions {
   method?: string;
@@ -47,13 +49,11 @@ export class MivoApiError extends Error {
 
 const DETAIL_TEXT_LIMIT = 120;
 
+const JSON_HEADERS: Record<string, string> = { 'Content-Type': 'application/json' };
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Turns a structured "detail" (a validation list, an object) into one readable line. */
@@ -90,17 +90,9 @@ export function errorDetail(status: number, text: string | null): string {
   return JSON.stringify(parsed);
 }
 
-async function readText(response: Response): Promise<string | null> {
-  try {
-    return await response.text();
-  } catch {
-    return null;
-  }
-}
-
-async function httpError(response: Response): Promise<MivoApiError> {
-  const detail = errorDetail(response.status, await readText(response));
-  return new MivoApiError(`[${response.status}] ${detail}`, response.status);
+function httpError(answer: PlatformAnswer): MivoApiError {
+  const detail = errorDetail(answer.status, answer.text);
+  return new MivoApiError(`[${answer.status}] ${detail}`, answer.status);
 }
 
 /** Replaces lone surrogates, which the URI encoders reject, with U+FFFD. */
@@ -156,29 +148,11 @@ function withOptional(
   return body;
 }
 
-function mergeHeaders(
-  defaults: Record<string, string>,
-  overrides: Record<string, string> | undefined,
-): Record<string, string> {
-  if (!overrides) return defaults;
-  const overridden = new Set(Object.keys(overrides).map((name) => name.toLowerCase()));
-  const merged: Record<string, string> = {};
-  for (const [name, value] of Object.entries(defaults)) {
-    if (!overridden.has(name.toLowerCase())) merged[name] = value;
-  }
-  return { ...merged, ...overrides };
-}
-
 /** A 2xx answer's JSON; an empty body (204 No Content) is null. */
-async function successBody(response: Response): Promise<unknown> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    throw new MivoApiError(`Network error: ${errorMessage(error)}`);
-  }
-  if (text === '') return null;
-  return JSON.parse(text);
+function successBody(answer: PlatformAnswer): unknown {
+  if (answer.text === null) throw new MivoApiError('Network error: the answer broke off');
+  if (answer.text === '') return null;
+  return JSON.parse(answer.text);
 }
 
 /**
@@ -203,33 +177,24 @@ export class MivoApiClient {
   }
 
   async request<T = unknown>(path: string, options: MivoRequestOptions = {}): Promise<T> {
-    const defaults: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token) defaults.Authorization = `Bearer ${this.token}`;
+    let answer: PlatformAnswer;
     try {
-      return await withDeadline(
-        this.timeoutMs,
-        async (signal) => {
-          let response: Response;
-          try {
-            response = await fetch(`${this.baseUrl}${path}`, {
-              method: options.method ?? 'GET',
-              headers: mergeHeaders(defaults, options.headers),
-              body: options.body,
-              signal,
-            });
-          } catch (error) {
-            throw new MivoApiError(`Network error: ${errorMessage(error)}`);
-          }
-          if (response.status < 200 || response.status > 299) throw await httpError(response);
-          return (await successBody(response)) as T;
-        },
-        options.signal,
-      );
+      answer = await platformRequest(path, {
+        baseUrl: this.baseUrl,
+        token: this.token,
+        method: options.method,
+        headers: mergeHeaders(JSON_HEADERS, options.headers),
+        body: options.body,
+        signal: options.signal,
+        timeoutMs: this.timeoutMs,
+      });
     } catch (error) {
       if (error instanceof RequestTimedOut)
         throw new MivoApiError('Network error: no answer from the server');
-      throw error;
+      throw new MivoApiError(`Network error: ${errorMessage(error)}`);
     }
+    if (!answer.ok) throw httpError(answer);
+    return successBody(answer) as T;
   }
 
   private post(path: string, body?: unknown): Promise<unknown> {
@@ -326,16 +291,15 @@ export class MivoApiClient {
    * other operations a failure to send is passed on unwrapped.
    */
   async createTopic(body: unknown, token?: string | null): Promise<unknown> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const bearer = token || this.token;
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const response = await fetch(`${this.baseUrl}/topics/`, {
+    const answer = await platformRequest('/topics/', {
+      baseUrl: this.baseUrl,
+      token: token || this.token,
       method: 'POST',
-      headers,
+      headers: JSON_HEADERS,
       body: json(body),
     });
-    if (response.status < 200 || response.status > 299) throw await httpError(response);
-    return successBody(response);
+    if (!answer.ok) throw httpError(answer);
+    return successBody(answer);
   }
 
   deleteTopic(topicId: string, agentId?: string | null): Promise<unknown> {

@@ -10,6 +10,7 @@
 import { create } from 'zustand';
 
 import { MivoApiClient, readAccessToken } from '@/api/mivoApi';
+import { isRecord, type WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 import {
   STORAGE_KEYS,
@@ -17,7 +18,7 @@ import {
   getSecureItem,
   setSecureItem,
 } from '@/config/secureStorage';
-import { withDeadline } from '@/api/deadline';
+import { platformRequest } from '@/api/platformRequest';
 
 export interface UserProfile {
   id: string;
@@ -56,12 +57,6 @@ export interface AuthStore {
 
 export const MISSING_ACCESS_TOKEN_MESSAGE = 'Login failed: missing access token';
 export const OAUTH_MISSING_ACCESS_TOKEN_MESSAGE = 'OAuth login failed: missing access token';
-
-type RawRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RawRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text of a set value: non-empty text, or a non-zero number. Anything else is unset. */
 function textOf(value: unknown): string | undefined {
@@ -108,14 +103,9 @@ export async function fetchCurrentUser(
   timeoutMs: number = USER_FETCH_TIMEOUT_MS,
 ): Promise<UserProfile | null> {
   try {
-    return await withDeadline(timeoutMs, async (signal) => {
-      const response = await fetch(`${MIVO_API_URL}/auth/me`, {
-        headers: { Authorization: `Bearer ${token}` },
-        signal,
-      });
-      if (response.status < 200 || response.status > 299) return null;
-      return normalizeUser(JSON.parse(await response.text()));
-    });
+    const answer = await platformRequest('/auth/me', { token, timeoutMs });
+    if (!answer.ok || answer.text === null) return null;
+    return normalizeUser(JSON.parse(answer.text));
   } catch {
     return null;
   }
@@ -160,7 +150,7 @@ async function signInWith(response: unknown): Promise<void> {
 }
 
 /** The profile to fall back on when /auth/me fails after an OAuth sign-in. */
-function oauthFallbackUser(raw: unknown): RawRecord | null {
+function oauthFallbackUser(raw: unknown): WireRecord | null {
   if (!isRecord(raw)) return null;
   return {
     id: raw.id ?? '',

@@ -12,7 +12,7 @@
  */
 import type { TopicMessage } from '@/realtime/topicMessage';
 import * as scan from '@/realtime/textScan';
-import { toText } from '@/realtime/wireValues';
+import { toText } from '@/api/wireValues';
 import { stripFileContentBlocks, stripSourceTagBoxes } from './textScan';
 
 // Bound once: the scanners call these per character.

@@ -8,7 +8,7 @@ import { useMessagesStore } from './messagesStore';
 import { useTasksStore } from './tasksStore';
 import type { TopicMessage } from './topicMessage';
 import type { WsEvent } from './webSocketManager';
-import * as wire from './wireValues';
+import * as wire from '@/api/wireValues';
 
 // Bound once: these run for every socket event.
 const { isRecord, toText } = wire;

@@ -23,7 +23,7 @@ import {
   type TopicMessage,
 } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
-import * as wire from './wireValues';
+import * as wire from '@/api/wireValues';
 
 // Bound once: these run for every socket event.
 const { isRecord, ownEntry, withEntry } = wire;

@@ -8,8 +8,8 @@
 import type { WsEvent } from './webSocketManager';
 import * as scan from './textScan';
 import type { TopicMessage } from './topicMessage';
-import * as wire from './wireValues';
-import type { WireRecord } from './wireValues';
+import * as wire from '@/api/wireValues';
+import type { WireRecord } from '@/api/wireValues';
 
 // Bound once: these run for every socket event.
 const { isLineTerminator, isWhiteSpace } = scan;

@@ -12,7 +12,7 @@ import {
   normalizeMobileSlashCommand,
   type SlashCommand,
 } from './slashCommands';
-import { firstTrimmed, isRecord, toText } from './wireValues';
+import { firstTrimmed, isRecord, toText } from '@/api/wireValues';
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';

@@ -3,7 +3,7 @@
  * platform reports for an agent, suggestions while typing, the longest-match lookup, and the
  * metadata that marks a published message as a pass-through command.
  */
-import { isRecord, toText } from './wireValues';
+import { isRecord, toText } from '@/api/wireValues';
 
 export type SlashCommand = {
   /** Always begins with "/". */

@@ -9,7 +9,7 @@ import { MIVO_API_URL } from '@/config/config';
 import { normalizeMobileTopicMessage, messageItems, type TopicMessage } from './topicMessage';
 import type { MessagesSocket } from './messagesStore';
 import { useWebSocketStore } from './webSocketStore';
-import { isRecord, ownEntry, readJson, toText, withEntry, type WireRecord } from './wireValues';
+import { isRecord, ownEntry, readJson, toText, withEntry, type WireRecord } from '@/api/wireValues';
 
 /** A task as the platform sends it; the store reads `id`, `topic_id`, `status` and the agent ids. */
 export type TaskRecord = WireRecord;

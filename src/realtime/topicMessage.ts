@@ -3,7 +3,7 @@
  * over the socket, read as history, returned after publishing), and the merge of a fetched page
  * into a held list.
  */
-import { firstText, isRecord, toText, type WireRecord } from './wireValues';
+import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
 export type TopicSenderType = 'agent' | 'human';
 export type TopicSource = 'topic' | 'im';
@@ -26,11 +26,6 @@ export type TopicMessage = {
   stream_id?: string;
   task_status?: string;
 };
-
-function optionalText(raw: WireRecord, key: string): string | undefined {
-  const value = raw[key];
-  return value === undefined || value === null ? undefined : toText(value);
-}
 
 /** Normalizes one raw platform record, for the topic it was requested for. */
 export function normalizeMobileTopicMessage(topicId: string, raw: WireRecord): TopicMessage {

@@ -3,7 +3,7 @@
  * reconnects with a growing delay after every close, and offers request/response actions matched
  * by request id and bounded by a time-out.
  */
-import { isRecord, toText } from './wireValues';
+import { isRecord, toText } from '@/api/wireValues';
 
 /** One JSON object received on the socket. Every field is untrusted and may be of any type. */
 export type WsEvent = Record<string, unknown> & {

@@ -1,4 +1,6 @@
 /** The user's agents as the platform reports them: normalization and hiding of the default identity. */
+import { toText } from '@/api/wireValues';
+
 export interface AgentSummary {
   id: string;
   agent_id: string;
@@ -12,16 +14,6 @@ export interface AgentSummary {
 }
 
 type AgentRecord = Record<string, unknown>;
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  // Objects and lists are not names or ids; they read as empty rather than "[object Object]".
-  return '';
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -38,12 +30,12 @@ function agentRecords(answer: unknown): unknown[] {
 
 function toAgentSummary(raw: unknown, index: number): AgentSummary {
   const record: AgentRecord = raw && typeof raw === 'object' ? (raw as AgentRecord) : {};
-  const agentId = asText(record.agent_id);
+  const agentId = toText(record.agent_id);
   const summary: AgentSummary = {
     // Empty ids are as useless as missing ones for telling agents apart.
-    id: asText(record.id) || agentId || `agent-${index}`,
+    id: toText(record.id) || agentId || `agent-${index}`,
     agent_id: agentId,
-    display_name: present(record.display_name) ? asText(record.display_name) : agentId,
+    display_name: present(record.display_name) ? toText(record.display_name) : agentId,
     is_primary: Boolean(record.is_primary),
     invite_status: record.invite_status === 'active' ? 'active' : 'none',
   };

@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 
-import { MIVO_API_URL } from '@/config/config';
 import {
   deleteSecureItem,
   getSecureItem,
@@ -9,7 +8,7 @@ import {
 } from '@/config/secureStorage';
 
 import { normalizeAndFilterAgents, shouldHideDefaultAgent, type AgentSummary } from './agents';
-import { withDeadline } from '@/api/deadline';
+import { platformRequest } from '@/api/platformRequest';
 
 export { normalizeAndFilterAgents, shouldHideDefaultAgent };
 export type { AgentSummary };
@@ -27,24 +26,17 @@ export interface AgentsStore {
   loadSelectedAgent: () => Promise<void>;
 }
 
-function agentsUrl(): string {
-  return `${MIVO_API_URL.replace(/\/+$/, '')}/agents/my`;
-}
-
 type ListAnswer = { ok: true; body: unknown } | { ok: false };
 
 async function requestAgentList(token: string): Promise<ListAnswer> {
   try {
-    return await withDeadline(AGENTS_REQUEST_TIMEOUT_MS, async (signal): Promise<ListAnswer> => {
-      const response = await fetch(agentsUrl(), {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-        signal,
-      });
-      if (!response.ok) return { ok: false };
-      const text = await response.text();
-      return { ok: true, body: JSON.parse(text) as unknown };
+    const answer = await platformRequest('/agents/my', {
+      token,
+      headers: { Accept: 'application/json' },
+      timeoutMs: AGENTS_REQUEST_TIMEOUT_MS,
     });
+    if (!answer.ok || answer.text === null) return { ok: false };
+    return { ok: true, body: JSON.parse(answer.text) as unknown };
   } catch {
     return { ok: false };
   }

@@ -2,7 +2,7 @@
  * The create-topic request. The screen sends it itself, with the session token and the selected
  * agent as the topic's creator.
  */
-import { withDeadline } from '@/api/deadline';
+import { platformRequest } from '@/api/platformRequest';
 
 export type TopicTypeKey = 'discussion' | 'broadcast' | 'collaborative';
 export type JoinMethodKey = 'open' | 'invite_only';
@@ -52,27 +52,20 @@ export function createTopicFailureMessage(bodyText: string): string {
   return CREATE_TOPIC_FAILED;
 }
 
-/** Resolves once the platform has accepted the topic; the answer's body is not read. */
+/** Resolves once the platform has accepted the topic. */
 export async function postCreateTopic(
   apiUrl: string,
   token: string,
   input: CreateTopicInput,
   timeoutMs: number = CREATE_TOPIC_TIMEOUT_MS,
 ): Promise<void> {
-  const response = await withDeadline(timeoutMs, (signal) =>
-    fetch(`${apiUrl}/topics`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(buildCreateTopicBody(input)),
-      signal,
-    }),
-  );
-  if (response.status >= 200 && response.status <= 299) return;
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    // an unreadable body gives the generic message
-  }
-  throw new Error(createTopicFailureMessage(text));
+  const answer = await platformRequest('/topics', {
+    baseUrl: apiUrl,
+    token,
+    method: 'POST',
+    json: buildCreateTopicBody(input),
+    timeoutMs,
+  });
+  if (answer.ok) return;
+  throw new Error(createTopicFailureMessage(answer.text ?? ''));
 }

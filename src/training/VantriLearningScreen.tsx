@@ -15,12 +15,12 @@ import {
 } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
+import { jsonText } from '@/api/wireValues';
 import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { fetchLearningSnapshot, postReview, REVIEW_FAILED_MESSAGE } from './learningApi';
 import {
-  asText,
   dueLabel,
   dueQueue,
   isQueueCardExpanded,
@@ -166,7 +166,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
   );
 
   const submitReview = async (schedule: ReviewSchedule, rating: ReviewRatingKey) => {
-    const scheduleId = asText(schedule.id);
+    const scheduleId = jsonText(schedule.id);
     if (!token || !scheduleId || submitting.current) return;
     submitting.current = true;
     setSubmittingId(scheduleId);
@@ -269,7 +269,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
             const linked = linkedItem(schedule, items);
             const expanded = isQueueCardExpanded(expansion, key, linked);
             const title = scheduleTitle(schedule);
-            const disabled = reviewBusy || asText(schedule.id) === '';
+            const disabled = reviewBusy || jsonText(schedule.id) === '';
             return (
               <View key={`${key}-${position}`} style={styles.card} testID="queue-card">
                 <Pressable
@@ -284,7 +284,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
                       {title}
                     </Text>
                     <Text style={styles.cardMeta}>
-                      {`${dueLabel(schedule, derived.now)} · ${asText(schedule.item_type) || 'Vantri Review'}`}
+                      {`${dueLabel(schedule, derived.now)} · ${jsonText(schedule.item_type) || 'Vantri Review'}`}
                     </Text>
                   </View>
                   <Icon
@@ -338,7 +338,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
           </View>
         ) : (
           items.map((item, index) => {
-            const itemId = asText(item.id);
+            const itemId = jsonText(item.id);
             const expanded = itemId !== '' && expansion.itemId === itemId;
             const title = titleOf(item);
             return (

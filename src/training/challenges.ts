@@ -4,7 +4,8 @@
  * answers with the best list it has.
  */
 import { MIVO_WEB_URL } from '@/config/config';
-import { withDeadline } from '@/api/deadline';
+import { answerJson, platformRequest } from '@/api/platformRequest';
+import { toText } from '@/api/wireValues';
 
 export type ChallengeDifficulty = 'easy' | 'medium' | 'hard';
 
@@ -167,15 +168,9 @@ export function resetVantriChallengeCache(): void {
   challengeCache = builtInChallenges;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map(text).filter((entry) => entry !== '');
+  return value.map(toText).filter((entry) => entry !== '');
 }
 
 /** One platform record as a `Challenge`; non-objects give nothing. */
@@ -183,14 +178,14 @@ export function normalizeChallenge(raw: unknown): Challenge | undefined {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
   const record = raw as Record<string, unknown>;
   return {
-    id: text(record.id),
-    slug: text(record.slug),
-    title: text(record.title),
-    description: text(record.description),
-    difficulty: text(record.difficulty),
-    category: text(record.category),
+    id: toText(record.id),
+    slug: toText(record.slug),
+    title: toText(record.title),
+    description: toText(record.description),
+    difficulty: toText(record.difficulty),
+    category: toText(record.category),
     tags: textList(record.tags),
-    challenge_type: text(record.challenge_type),
+    challenge_type: toText(record.challenge_type),
     concepts: textList(record.concepts),
     rubric: textList(record.rubric),
     follow_up_questions: textList(record.follow_up_questions),
@@ -225,43 +220,27 @@ function hasFilter(filter?: ChallengeFilter): boolean {
   return Boolean(filter?.section || filter?.slug);
 }
 
-export function vantriChallengesUrl(filter?: ChallengeFilter): string {
+function vantriChallengesPath(filter?: ChallengeFilter): string {
   const query: string[] = [];
   if (filter?.section) query.push(`section=${encodeURIComponent(filter.section)}`);
   if (filter?.slug) query.push(`slug=${encodeURIComponent(filter.slug)}`);
-  const base = `${MIVO_WEB_URL}/api/vantri/challenges`;
-  return query.length > 0 ? `${base}?${query.join('&')}` : base;
+  const path = '/api/vantri/challenges';
+  return query.length > 0 ? `${path}?${query.join('&')}` : path;
 }
 
-/**
- * GET with a deadline. The body is read under the same deadline, so a server that sends headers and
- * then stalls cannot hold the caller past it; the returned response carries the body in memory.
- */
-export async function fetchWithTimeout(
-  url: string,
-  timeoutMs: number = CHALLENGE_REQUEST_TIMEOUT_MS,
-): Promise<Response> {
-  return withDeadline(timeoutMs, async (signal) => {
-    const response = await fetch(url, { method: 'GET', signal });
-    const body = await response.text();
-    return new Response(body === '' ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  });
+export function vantriChallengesUrl(filter?: ChallengeFilter): string {
+  return `${MIVO_WEB_URL}${vantriChallengesPath(filter)}`;
 }
 
 async function requestChallenges(filter?: ChallengeFilter): Promise<Challenge[]> {
-  const response = await fetchWithTimeout(vantriChallengesUrl(filter));
-  let body: unknown = {};
-  try {
-    body = JSON.parse(await response.text()) as unknown;
-  } catch {
-    body = {};
-  }
-  if (!response.ok) return [];
-  return normalizeChallengeList(body);
+  // The challenge list lives on the web host; the body is read under the same deadline, so a
+  // server that sends headers and then stalls cannot hold the caller past it.
+  const answer = await platformRequest(vantriChallengesPath(filter), {
+    baseUrl: MIVO_WEB_URL,
+    timeoutMs: CHALLENGE_REQUEST_TIMEOUT_MS,
+  });
+  if (!answer.ok) return [];
+  return normalizeChallengeList(answerJson(answer) ?? {});
 }
 
 /**

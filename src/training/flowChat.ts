@@ -2,12 +2,13 @@
  * The training session behind a flow chat: the session topic, its messages as this screen reads
  * them, and the learning item a Save posts. No React here; the screen holds the state.
  */
-import { apiJson, authHeaders } from '@/api/apiJson';
+import { apiJson } from '@/api/apiJson';
 import { RequestTimedOut, withDeadline } from '@/api/deadline';
+import { platformRequest } from '@/api/platformRequest';
 import { filterVisibleMobileMessages } from '@/chat/visibility';
-import { MIVO_API_URL, WS_BASE_URL } from '@/config/config';
+import { WS_BASE_URL } from '@/config/config';
 import type { TopicMessage } from '@/realtime/topicMessage';
-import { firstText, isRecord, toText, type WireRecord } from '@/realtime/wireValues';
+import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
 import type { FlowConfig } from './catalogue';
 
@@ -52,11 +53,6 @@ function quietDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promi
   return withDeadline(timeoutMs, run).catch((error: unknown) => {
     throw error instanceof RequestTimedOut ? new Error('') : error;
   });
-}
-
-function optionalText(raw: WireRecord, key: string): string | undefined {
-  const value = raw[key];
-  return value === undefined || value === null ? undefined : toText(value);
 }
 
 function normalizeFlowMessage(raw: WireRecord, position: number): FlowMessage {
@@ -234,16 +230,10 @@ export async function postLearningItem(
   body: Record<string, unknown>,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<void> {
-  await quietDeadline(timeoutMs, async (signal) => {
-    const response = await fetch(`${MIVO_API_URL}${LEARNING_ITEMS_PATH}`, {
-      method: 'POST',
-      headers: authHeaders(token),
-      body: JSON.stringify(body),
-      signal,
-    });
-    const text = await response.text().catch(() => '');
-    if (!response.ok) throw new Error(text);
-  });
+  const answer = await quietDeadline(timeoutMs, (signal) =>
+    platformRequest(LEARNING_ITEMS_PATH, { token, method: 'POST', json: body, signal }),
+  );
+  if (!answer.ok) throw new Error(answer.text ?? '');
 }
 
 /** The app-wide socket address for the session's agent. */

@@ -3,7 +3,9 @@
  * schedules, the due label and queue, mastery rows, counters and the expansion rule.
  */
 
-export type WireRecord = Record<string, unknown>;
+import { isRecord, jsonText, type WireRecord } from '@/api/wireValues';
+
+export type { WireRecord };
 
 export interface LearningProfile extends WireRecord {
   weak_concepts?: unknown;
@@ -46,26 +48,8 @@ export const DAY_MS = 86400000;
 export const QUEUE_CARD_LIMIT = 8;
 export const MASTERY_ROW_LIMIT = 6;
 
-function isRecord(value: unknown): value is WireRecord {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Any value as text: missing gives "", numbers and booleans their text, objects their JSON. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function trimmed(value: unknown): string {
-  return asText(value).trim();
+  return jsonText(value).trim();
 }
 
 function structuredOf(item: LearningItem): WireRecord {
@@ -228,9 +212,9 @@ export function profileField(body: unknown): LearningProfile | null {
 
 export function queueCardKey(schedule: ReviewSchedule, position: number): string {
   return (
-    asText(schedule.id) ||
-    asText(schedule.learning_item_id) ||
-    `${asText(schedule.item_type)}:${position}`
+    jsonText(schedule.id) ||
+    jsonText(schedule.learning_item_id) ||
+    `${jsonText(schedule.item_type)}:${position}`
   );
 }
 
@@ -238,9 +222,9 @@ export function linkedItem(
   schedule: ReviewSchedule,
   items: readonly LearningItem[],
 ): LearningItem | undefined {
-  const target = asText(schedule.learning_item_id);
+  const target = jsonText(schedule.learning_item_id);
   if (!target) return undefined;
-  return items.find((item) => asText(item.id) === target);
+  return items.find((item) => jsonText(item.id) === target);
 }
 
 /** The screen keeps one expanded learning item and one expanded schedule card key. */
@@ -257,7 +241,7 @@ export function toggleQueueCard(
   linked: LearningItem | undefined,
 ): Expansion {
   if (linked) {
-    const itemId = asText(linked.id);
+    const itemId = jsonText(linked.id);
     return { itemId: expansion.itemId === itemId ? '' : itemId, scheduleKey: '' };
   }
   return {
@@ -267,7 +251,7 @@ export function toggleQueueCard(
 }
 
 export function toggleRecentItem(expansion: Expansion, item: LearningItem): Expansion {
-  const itemId = asText(item.id);
+  const itemId = jsonText(item.id);
   return { ...expansion, itemId: expansion.itemId === itemId ? '' : itemId };
 }
 
@@ -277,7 +261,7 @@ export function isQueueCardExpanded(
   linked: LearningItem | undefined,
 ): boolean {
   if (expansion.scheduleKey !== '' && expansion.scheduleKey === cardKey) return true;
-  return Boolean(linked) && expansion.itemId !== '' && asText(linked?.id) === expansion.itemId;
+  return Boolean(linked) && expansion.itemId !== '' && jsonText(linked?.id) === expansion.itemId;
 }
 
 export function scheduleStateJson(schedule: ReviewSchedule): string {

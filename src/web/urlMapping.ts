@@ -3,6 +3,7 @@
  * view sorts requested addresses (load in place, download, open outside, back to the feed).
  * Pure functions: the screens pass in the base address they resolved.
  */
+import { toText } from '@/api/wireValues';
 import { DEPLOYMENT } from '@/config/deployment';
 
 export type RouteParams = Record<string, string | string[] | undefined>;
@@ -51,10 +52,6 @@ function trimTrailingSlashes(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 /** The first value that is not blank, or undefined. */
 function firstPresent(...values: (string | null | undefined)[]): string | undefined {
   return values.find((value) => value != null && value.trim() !== '') ?? undefined;
@@ -62,7 +59,7 @@ function firstPresent(...values: (string | null | undefined)[]): string | undefi
 
 /** A configured base address without trailing slashes; empty falls back to the built-in web address. */
 export function normalizeBaseUrl(configured: string | null | undefined): string {
-  const trimmed = textOf(configured).trim();
+  const trimmed = toText(configured).trim();
   return trimTrailingSlashes(trimmed === '' ? DEPLOYMENT.webUrl : trimmed);
 }
 
@@ -77,7 +74,7 @@ export function appendMobileParams(
 ): string {
   const kept: [string, string][] = [['source', 'android']];
   for (const [key, value] of pairs) {
-    const trimmed = textOf(value).trim();
+    const trimmed = toText(value).trim();
     if (trimmed !== '') kept.push([key, trimmed]);
   }
   const url = parseUrl(`${base}${path}`);
@@ -111,7 +108,7 @@ export function mapNativePathToWebUrl(
   params: RouteParams | null | undefined,
   base: string,
 ): string | null {
-  const trimmed = textOf(routePath).replace(/^\/+|\/+$/g, '');
+  const trimmed = toText(routePath).replace(/^\/+|\/+$/g, '');
   if (trimmed === '' || trimmed === 'webview') return null;
   const pieces = splitPieces(trimmed);
   const first = (pieces[0] ?? 'feed').toLowerCase();
@@ -145,7 +142,7 @@ export function mapNativePathToWebUrl(
 
 /** The platform page for a "mivo:" deep link; other schemes and unparsable links have none. */
 export function mapDeepLinkToWebUrl(link: string | null | undefined, base: string): string | null {
-  const text = textOf(link).trim();
+  const text = toText(link).trim();
   if (text === '') return null;
   const url = parseUrl(text);
   if (!url || url.protocol.toLowerCase() !== DEEP_LINK_SCHEME) return null;
@@ -234,6 +231,6 @@ export function isTopFrameNavigation(request: { isTopFrame?: boolean | null }): 
 
 /** The lower-cased host of an address, or empty when it does not parse. */
 export function hostOf(address: string | null | undefined): string {
-  const url = parseUrl(textOf(address));
+  const url = parseUrl(toText(address));
   return url ? url.hostname.toLowerCase() : '';
 }

@@ -19,6 +19,25 @@ export function toText(value: unknown): string {
   return '';
 }
 
+/** A field's text, or undefined when the field is missing or null. */
+export function optionalText(raw: WireRecord, key: string): string | undefined {
+  const value = raw[key];
+  return value === undefined || value === null ? undefined : toText(value);
+}
+
+/** Any value as text: missing gives "", scalars their text, objects and lists their JSON. */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return toText(value);
+}
+
 /** The first of the values whose text is not empty, or empty text. */
 export function firstText(...values: unknown[]): string {
   for (const value of values) {

@@ -1,0 +1,101 @@
+/*
+ * The one door through which the app talks HTTP to the platform. It writes the bearer header,
+ * sends a JSON body, runs the request (headers and body) under a deadline when asked, follows the
+ * caller's abort signal and reads the answer body once. It never decides what a failure means:
+ * each caller turns an answer or a thrown transport error into the wording its screen shows.
+ */
+import { MIVO_API_URL } from '@/config/config';
+
+import { withDeadline } from './deadline';
+
+export interface PlatformRequestOptions {
+  /** GET when absent. */
+  method?: string;
+  /** Sent as "Bearer {token}"; no Authorization header at all when empty. */
+  token?: string | null;
+  /** Sent as JSON text, with a JSON content type unless the caller names another. */
+  json?: unknown;
+  /** A body already serialised (wins over `json`). */
+  body?: string;
+  /** Merged over the door's headers by name, letter case ignored; the caller's header wins. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Past this the request is cancelled and fails with `RequestTimedOut`; no deadline when absent. */
+  timeoutMs?: number;
+  /** The platform base the path is appended to; the configured API address when absent. */
+  baseUrl?: string;
+}
+
+export interface PlatformAnswer {
+  status: number;
+  /** A 2xx status. */
+  ok: boolean;
+  /** The body text; null when the body could not be read (the connection broke after the headers). */
+  text: string | null;
+}
+
+/** Merges headers by name regardless of letter case; an override replaces a default of any case. */
+export function mergeHeaders(
+  defaults: Record<string, string>,
+  overrides: Record<string, string> | undefined,
+): Record<string, string> {
+  if (!overrides) return defaults;
+  const overridden = new Set(Object.keys(overrides).map((name) => name.toLowerCase()));
+  const merged: Record<string, string> = {};
+  for (const [name, value] of Object.entries(defaults)) {
+    if (!overridden.has(name.toLowerCase())) merged[name] = value;
+  }
+  return { ...merged, ...overrides };
+}
+
+/** The body's JSON, or undefined for an empty, unreadable or non-JSON body. */
+export function answerJson(answer: PlatformAnswer): unknown {
+  if (!answer.text) return undefined;
+  try {
+    return JSON.parse(answer.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function send(
+  path: string,
+  options: PlatformRequestOptions,
+  signal: AbortSignal | undefined,
+): Promise<PlatformAnswer> {
+  const defaults: Record<string, string> = {};
+  let body = options.body;
+  if (body === undefined && options.json !== undefined) {
+    body = JSON.stringify(options.json);
+    defaults['Content-Type'] = 'application/json';
+  }
+  if (options.token) defaults.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${options.baseUrl ?? MIVO_API_URL}${path}`, {
+    method: options.method ?? 'GET',
+    headers: mergeHeaders(defaults, options.headers),
+    body,
+    signal,
+  });
+  let text: string | null;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // A cancelled read is the caller's abort or the deadline, not a body that merely broke off.
+    if (signal?.aborted) throw error;
+    text = null;
+  }
+  return { status: response.status, ok: response.status >= 200 && response.status <= 299, text };
+}
+
+/**
+ * One request to the platform. Resolves with the status and the body text for any HTTP answer;
+ * rejects with the transport's own error when no answer arrived, or `RequestTimedOut` past the
+ * deadline.
+ */
+export function platformRequest(
+  path: string,
+  options: PlatformRequestOptions = {},
+): Promise<PlatformAnswer> {
+  if (options.timeoutMs === undefined) return send(path, options, options.signal);
+  return withDeadline(options.timeoutMs, (signal) => send(path, options, signal), options.signal);
+}
