@@ -1,6 +1,6 @@
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
-import { MivoApiClient, readAccessToken, readDebugCode } from './mivoApi';
+import { MivoApiClient, readAccessToken } from './mivoApi';
 
 let server: TestHttpServer;
 let client: MivoApiClient;
@@ -251,14 +251,5 @@ describe('answer fields', () => {
     ['a', null],
   ])('reads the access token of %p as %p', (response, token) => {
     expect(readAccessToken(response)).toBe(token);
-  });
-
-  it.each([
-    [{ debug_code: '123456' }, '123456'],
-    [{ debug_code: 123456 }, '123456'],
-    [{}, null],
-    [[], null],
-  ])('reads the debug code of %p as %p', (response, code) => {
-    expect(readDebugCode(response)).toBe(code);
   });
 });

@@ -387,11 +387,3 @@ export function readAccessToken(response: unknown): string | null {
   const token = response.access_token;
   return typeof token === 'string' && token !== '' ? token : null;
 }
-
-/** The "debug_code" a development platform returns from send-code, else null. */
-export function readDebugCode(response: unknown): string | null {
-  if (!isRecord(response)) return null;
-  const code = response.debug_code;
-  if (typeof code === 'number' && Number.isFinite(code)) return String(code);
-  return typeof code === 'string' && code !== '' ? code : null;
-}

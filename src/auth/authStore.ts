@@ -12,6 +12,7 @@ import { create } from 'zustand';
 import { MivoApiClient, readAccessToken } from '@/api/mivoApi';
 import { isRecord, type WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
+import { createWriteQueue } from '@/config/writeQueue';
 import {
   STORAGE_KEYS,
   deleteSecureItem,
@@ -113,13 +114,7 @@ export async function fetchCurrentUser(
 
 // Session writes run one after another; `generation` counts them.
 let generation = 0;
-let tail: Promise<unknown> = Promise.resolve();
-
-function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const run = tail.then(work, work);
-  tail = run.catch(() => undefined);
-  return run;
-}
+const exclusive = createWriteQueue();
 
 async function storeUser(user: UserProfile | null): Promise<void> {
   if (user) await setSecureItem(STORAGE_KEYS.user, JSON.stringify(user));

@@ -15,8 +15,6 @@ export const STORAGE_KEYS = {
   selectedAgent: 'mivo_selected_agent',
 } as const;
 
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
-
 const memory = new Map<string, string>();
 
 type DeviceStore = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'>;

@@ -3,6 +3,7 @@
  * tested on its own.
  */
 import type { UserProfile } from '@/auth/authStore';
+import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { AgentSummary } from '@/stores/agentsStore';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected' | string;
@@ -90,5 +91,5 @@ export function languageName(locale: string): string {
 
 /** The socket address the profile opens for an agent. */
 export function profileSocketUrl(wsBaseUrl: string, agentId: string): string {
-  return `${wsBaseUrl}/ws/${encodeURIComponent(agentId)}?client=vantri-profile-mobile`;
+  return agentSocketUrl(agentId, 'vantri-profile-mobile', wsBaseUrl);
 }

@@ -1,8 +1,14 @@
 import { create } from 'zustand';
 
 import { getSecureItem, setSecureItem, STORAGE_KEYS } from '@/config/secureStorage';
+import { createWriteQueue } from '@/config/writeQueue';
 
-import { parseSettingsRecord, settingsFromRecord, type AppSettings } from './appSettings';
+import {
+  DEFAULT_APP_SETTINGS,
+  parseSettingsRecord,
+  settingsFromRecord,
+  type AppSettings,
+} from './appSettings';
 
 export type { AppSettings };
 
@@ -18,13 +24,7 @@ export interface AppSettingsStore extends AppSettings {
 
 // Every setter reads, merges and writes the whole record; running them one after another keeps two
 // quick switch flips from both starting at the same old record and losing one of the writes.
-let writeQueue: Promise<unknown> = Promise.resolve();
-
-function serialised<T>(task: () => Promise<T>): Promise<T> {
-  const run = writeQueue.then(task, task);
-  writeQueue = run.catch(() => undefined);
-  return run;
-}
+const serialised = createWriteQueue();
 
 async function writeSetting<K extends keyof AppSettings>(
   key: K,
@@ -47,11 +47,7 @@ export const useAppSettingsStore = create<AppSettingsStore>()((set) => {
 
   return {
     loaded: false,
-    messageNotify: true,
-    agentAlert: true,
-    soundOn: false,
-    fallbackPollSeconds: 10,
-    privacyConsentAccepted: false,
+    ...DEFAULT_APP_SETTINGS,
     load: async () => {
       const record = parseSettingsRecord(await getSecureItem(STORAGE_KEYS.appSettings));
       set(record ? { loaded: true, ...settingsFromRecord(record) } : { loaded: true });

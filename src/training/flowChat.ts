@@ -6,7 +6,7 @@ import { apiJson } from '@/api/apiJson';
 import { RequestTimedOut, withDeadline } from '@/api/deadline';
 import { platformRequest } from '@/api/platformRequest';
 import { filterVisibleMobileMessages } from '@/chat/visibility';
-import { WS_BASE_URL } from '@/config/config';
+import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { TopicMessage } from '@/realtime/topicMessage';
 import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
@@ -238,5 +238,5 @@ export async function postLearningItem(
 
 /** The app-wide socket address for the session's agent. */
 export function flowSocketUrl(agentId: string): string {
-  return `${WS_BASE_URL}/ws/${encodeURIComponent(agentId)}?client=${FLOW_SOCKET_CLIENT}`;
+  return agentSocketUrl(agentId, FLOW_SOCKET_CLIENT);
 }
