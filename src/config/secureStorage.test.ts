@@ -96,3 +96,67 @@ describe('without a device store', () => {
     expect(await getSecureItem(KEY)).toBe('dark');
   });
 });
+
+describe('in the web preview', () => {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  const originalOs = Platform.OS;
+
+  class FakeStorage {
+    items = new Map<string, string>();
+    getItem(key: string) {
+      return this.items.get(key) ?? null;
+    }
+    setItem(key: string, value: string) {
+      this.items.set(key, value);
+    }
+    removeItem(key: string) {
+      this.items.delete(key);
+    }
+  }
+  const globals = globalThis as Record<string, unknown>;
+  let local: FakeStorage;
+  let session: FakeStorage;
+
+  beforeEach(() => {
+    fakeSecureStore.available = false;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    local = new FakeStorage();
+    session = new FakeStorage();
+    globals.localStorage = local;
+    globals.sessionStorage = session;
+  });
+
+  afterEach(() => {
+    Object.defineProperty(Platform, 'OS', { value: originalOs, configurable: true });
+    delete globals.localStorage;
+    delete globals.sessionStorage;
+  });
+
+  it('keeps the session for the tab and the preferences across tabs, through a reload', async () => {
+    await setSecureItem(STORAGE_KEYS.authToken, 'token-1');
+    await setSecureItem(STORAGE_KEYS.appSettings, '{"soundOn":true}');
+    expect(session.items.get(STORAGE_KEYS.authToken)).toBe('token-1');
+    expect(local.items.has(STORAGE_KEYS.authToken)).toBe(false);
+    expect(local.items.get(STORAGE_KEYS.appSettings)).toBe('{"soundOn":true}');
+
+    let reloaded: typeof import('./secureStorage') | undefined;
+    jest.isolateModules(() => {
+      require('@/test/secureStoreMock').fakeSecureStore.available = false;
+      reloaded = require('./secureStorage');
+    });
+    expect(await reloaded!.getSecureItem(STORAGE_KEYS.authToken)).toBe('token-1');
+    expect(await reloaded!.getSecureItem(STORAGE_KEYS.appSettings)).toBe('{"soundOn":true}');
+
+    await deleteSecureItem(STORAGE_KEYS.authToken);
+    expect(session.items.size).toBe(0);
+    expect(await getSecureItem(STORAGE_KEYS.authToken)).toBeNull();
+  });
+
+  it('falls back to memory when the browser refuses to store', async () => {
+    local.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(setSecureItem(KEY, 'dark')).resolves.toBeUndefined();
+    expect(await getSecureItem(KEY)).toBe('dark');
+  });
+});

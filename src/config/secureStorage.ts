@@ -1,9 +1,12 @@
 /**
- * The app's only persistent store: text values under text keys in the device's secure store, with a
- * process-wide in-memory fallback. No operation ever rejects; a failing or missing device store
- * silently degrades to memory (such values do not survive a restart).
+ * The app's only persistent store: text values under text keys in the device's secure store. In the
+ * web preview, which has none, the browser's storage serves (see browserStorage.ts); failing that, a
+ * process-wide memory. No operation ever rejects; a failing or missing store silently degrades to
+ * the next one (values in memory do not survive a restart).
  */
 import * as SecureStore from 'expo-secure-store';
+
+import { browserStorageFor } from './browserStorage';
 
 /** Every key the app persists on the device. */
 export const STORAGE_KEYS = {
@@ -44,6 +47,14 @@ export async function getSecureItem(key: string): Promise<string | null> {
       // fall through to memory
     }
   }
+  const browser = browserStorageFor(key);
+  if (browser) {
+    try {
+      return browser.getItem(key) ?? memory.get(key) ?? null;
+    } catch {
+      // fall through to memory
+    }
+  }
   return memory.get(key) ?? null;
 }
 
@@ -55,6 +66,16 @@ export async function setSecureItem(key: string, value: string): Promise<void> {
       return;
     } catch {
       // fall through to memory
+    }
+  }
+  const browser = browserStorageFor(key);
+  if (browser) {
+    try {
+      browser.setItem(key, value);
+      memory.delete(key);
+      return;
+    } catch {
+      // full or blocked: fall through to memory
     }
   }
   memory.set(key, value);
@@ -69,6 +90,11 @@ export async function deleteSecureItem(key: string): Promise<void> {
     } catch {
       // fall through to memory
     }
+  }
+  try {
+    browserStorageFor(key)?.removeItem(key);
+  } catch {
+    // blocked storage holds nothing of ours
   }
   memory.delete(key);
 }
