@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import {
@@ -16,6 +15,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LEGAL_PAGES_URL } from '@/config/config';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { AppMark } from '@/ui/AppMark';
+
+import { afterConsentRoute } from './consentRoute';
 
 const TEAL = '#0F766E';
 
@@ -33,13 +35,15 @@ function openLegalPage(url: string): void {
  */
 export function PrivacyConsentScreen() {
   const router = useRouter();
+  const { next } = useLocalSearchParams<{ next?: string }>();
   const [busy, setBusy] = useState(false);
 
   async function accept() {
     setBusy(true);
     try {
       await useAppSettingsStore.getState().setPrivacyConsentAccepted(true);
-      router.replace('/(tabs)');
+      // A route opened before consent (a deep link, a reload) continues where it was asked to go.
+      router.replace(afterConsentRoute(next) as Href);
     } catch {
       // Storing failed: stay here with the buttons enabled again, so the user can retry.
     } finally {
@@ -53,9 +57,8 @@ export function PrivacyConsentScreen() {
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <View style={styles.badge}>
-            <Ionicons name="school-outline" size={36} color="#FFFFFF" />
-          </View>
+          {/* The mark is the teal badge itself, drawn from the same source as the launcher icon. */}
+          <AppMark size={72} />
           <Text style={styles.title}>Mivo Vantri</Text>
           <Text style={styles.tagline}>AI 教育与面试训练</Text>
         </View>
@@ -128,14 +131,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f8fafc' },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 32 },
   header: { alignItems: 'center', marginBottom: 24 },
-  badge: {
-    width: 72,
-    height: 72,
-    borderRadius: 22,
-    backgroundColor: TEAL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: { fontSize: 26, fontWeight: '800', color: '#0F172A', marginTop: 14 },
   tagline: { fontSize: 15, color: '#475569', marginTop: 4 },
   box: {
