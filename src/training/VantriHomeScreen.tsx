@@ -22,7 +22,7 @@ import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, useAppTheme, useStrings } from '@/ui';
 
 import { homeQuickTools, routeSegment } from './boards';
-import { vantriMobileFlows } from './catalogue';
+import { DEFAULT_FLOW_ID, vantriMobileFlows } from './catalogue';
 import { useCloudAgentGate } from './cloudAgentGate';
 import { Icon, tint } from './trainingViews';
 
@@ -156,7 +156,7 @@ export function VantriHomeScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t.vantri.startPhoto}
-            onPress={() => go('/flow/photo-question')}
+            onPress={() => go(`/flow/${routeSegment(DEFAULT_FLOW_ID)}`)}
             style={({ pressed }) => [styles.heroAction, pressed && styles.pressed]}
           >
             <Icon name="camera-outline" size={18} color={HERO_BACKGROUND} />

@@ -3,19 +3,27 @@
  */
 import type { QuickToolId } from '@/i18n/types';
 
+import { trainingFlows, type TrainingFlow } from './catalogue';
+
 export interface HomeQuickTool {
   id: QuickToolId;
   icon: string;
   color: string;
 }
 
-/** Titles and descriptions come from the string tables under `vantri.quickTools`. */
-export const homeQuickTools: readonly HomeQuickTool[] = Object.freeze([
-  { id: 'photo-question', icon: 'camera-outline', color: '#0EA5E9' },
-  { id: 'mistake-review', icon: 'clipboard-outline', color: '#F97316' },
-  { id: 'daily-review', icon: 'calendar-outline', color: '#16A34A' },
-  { id: 'mock-interview', icon: 'mic-outline', color: '#7C3AED' },
-]);
+function isQuickTool(flow: TrainingFlow): flow is Extract<TrainingFlow, { quickTool: true }> {
+  return flow.quickTool === true;
+}
+
+/**
+ * The flows marked as quick tools, with the flow's own icon and colour. Titles and descriptions come
+ * from the string tables under `vantri.quickTools`.
+ */
+export const homeQuickTools: readonly HomeQuickTool[] = Object.freeze(
+  trainingFlows
+    .filter(isQuickTool)
+    .map((flow) => Object.freeze({ id: flow.id, icon: flow.icon, color: flow.tone })),
+);
 
 export interface TrainingTrack {
   slug: string;

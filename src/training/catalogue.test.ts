@@ -1,4 +1,6 @@
+import { homeQuickTools } from './boards';
 import {
+  trainingFlows,
   vantriFlowModeConfig,
   vantriMobileFlowConfig,
   vantriMobileFlows,
@@ -80,6 +82,23 @@ describe('vantriMobileFlows', () => {
       icon: 'calendar-outline',
       tone: '#16A34A',
     });
+  });
+});
+
+describe('trainingFlows', () => {
+  it('gives every row a web skill flow, so no flow is dropped, and distinct ids', () => {
+    const rowIds = trainingFlows.map((flow) => flow.id);
+    expect(new Set(rowIds).size).toBe(rowIds.length);
+    expect(vantriMobileFlows.map((flow) => flow.id).sort()).toEqual([...rowIds].sort());
+  });
+
+  it('makes the marked rows the home quick tools, in row order, with the flow icon and colour', () => {
+    expect(homeQuickTools).toEqual([
+      { id: 'photo-question', icon: 'camera-outline', color: '#0EA5E9' },
+      { id: 'mistake-review', icon: 'clipboard-outline', color: '#F97316' },
+      { id: 'daily-review', icon: 'calendar-outline', color: '#16A34A' },
+      { id: 'mock-interview', icon: 'mic-outline', color: '#7C3AED' },
+    ]);
   });
 });
 

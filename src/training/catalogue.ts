@@ -1,7 +1,10 @@
 /*
- * The built-in training catalogue: skill flows as the web application knows them, the mobile flows
- * derived from them, the section prompts and the conversation modes. Read-only data, no I/O.
+ * The built-in training catalogue: skill flows as the web application knows them, the client's flow
+ * table and the mobile flows derived from both, the section prompts and the conversation modes.
+ * Read-only data, no I/O.
  */
+
+import type { QuickToolId } from '@/i18n/types';
 
 export type TrainingDomain = 'education' | 'interview';
 
@@ -40,13 +43,6 @@ export interface FlowMode {
   readonly id: string;
   readonly label: string;
   readonly instruction: string;
-}
-
-interface MobileFlowPresentation {
-  readonly icon: string;
-  readonly tone: string;
-  readonly promptPrefix: string;
-  readonly placeholder: string;
 }
 
 function freezeAll<T extends object>(items: T[]): readonly Readonly<T>[] {
@@ -101,67 +97,115 @@ export const vantriSkillFlows: readonly SkillFlow[] = freezeAll<SkillFlow>([
   },
 ]);
 
-/** The client's own flow ids differ from the web's skill ids for three of the flows. */
-const mobileFlowIdBySkillId: Readonly<Record<string, string>> = Object.freeze({
-  'mistake-review': 'mistake-review',
-  'photo-question-answering': 'photo-question',
-  'daily-practice-plan': 'daily-review',
-  'mock-interview-review': 'mock-interview',
-  'system-design-interview': 'system-design-interview',
-});
+/**
+ * One row per training flow of this client: everything a flow needs besides the web's texts above
+ * (and, for a quick tool, its title and description under `vantri.quickTools` in the string tables).
+ * The client's own flow ids differ from the web's skill ids for three of the flows.
+ */
+interface TrainingFlowFields {
+  /** The client's flow id: the "/flow/" route segment and the `flow_id` sent to the platform. */
+  readonly id: string;
+  /** The `vantriSkillFlows` entry this flow is shown from; a row whose skill is missing is dropped. */
+  readonly skillId: string;
+  /** A glyph of the outline icon set. */
+  readonly icon: string;
+  /** The flow's identity colour: icon colour and, faintly, the icon's background. */
+  readonly tone: string;
+  readonly promptPrefix: string;
+  readonly placeholder: string;
+  /** `item_type` of the learning items a save in this flow posts. */
+  readonly itemType: string;
+  /** `error_reasons` a saved item starts with. */
+  readonly errorReasons: readonly string[];
+}
 
-const mobileFlowPresentation: Readonly<Record<string, MobileFlowPresentation>> = Object.freeze({
-  'photo-question': {
+/** A flow also shown among the home screen's quick tools, in table order. */
+export type TrainingFlow =
+  | (TrainingFlowFields & { readonly quickTool: true; readonly id: QuickToolId })
+  | (TrainingFlowFields & { readonly quickTool?: false });
+
+export const trainingFlows: readonly TrainingFlow[] = freezeAll<TrainingFlow>([
+  {
+    id: 'photo-question',
+    skillId: 'photo-question-answering',
     icon: 'camera-outline',
     tone: '#0EA5E9',
     promptPrefix:
       '你是 Mivo Vantri 拍照答疑 Coach。请先还原题意，再分步讲解，最后总结易错点和是否建议加入错题本。',
     placeholder: '粘贴题目文字，或描述你上传的题目图片...',
+    itemType: 'photo_question',
+    errorReasons: [],
+    quickTool: true,
   },
-  'mistake-review': {
+  {
+    id: 'mistake-review',
+    skillId: 'mistake-review',
     icon: 'clipboard-outline',
     tone: '#F97316',
     promptPrefix:
       '你是 Mivo Vantri 错题复盘 Coach。请按题目重述、错因诊断、正确解法、同类变式、复习计划输出。',
     placeholder: '输入错题、你的错误答案和不理解的地方...',
+    itemType: 'mistake',
+    // The cause is what the review is about; the agent fills it in later.
+    errorReasons: ['待复盘错因'],
+    quickTool: true,
   },
-  'daily-review': {
+  {
+    id: 'daily-review',
+    skillId: 'daily-practice-plan',
     icon: 'calendar-outline',
     tone: '#16A34A',
     promptPrefix:
       '你是 Mivo Vantri 每日复盘 Coach。请生成 10-20 分钟短练，包含目标、题目、检查问题和复习计划。',
     placeholder: '告诉 Agent 今天想复习什么，或让它根据薄弱点安排...',
+    itemType: 'daily_review',
+    errorReasons: [],
+    quickTool: true,
   },
-  'mock-interview': {
+  {
+    id: 'mock-interview',
+    skillId: 'mock-interview-review',
     icon: 'mic-outline',
     tone: '#7C3AED',
     promptPrefix: '你是 Mivo Vantri 面试官。请提出问题、评分候选人回答、补强答案并继续追问。',
     placeholder: '选择方向或直接回答上一轮面试问题...',
+    itemType: 'mock_interview',
+    errorReasons: [],
+    quickTool: true,
   },
-  'system-design-interview': {
+  {
+    id: 'system-design-interview',
+    skillId: 'system-design-interview',
     icon: 'cube-outline',
     tone: '#475569',
     promptPrefix: '你是系统设计面试官。请按需求澄清、规模估算、架构、瓶颈、容灾、成本和取舍追问。',
     placeholder: '例如：请面试我设计一个短视频推荐系统...',
+    itemType: 'system_design_interview',
+    errorReasons: [],
   },
-});
+]);
 
+/** The row of a client flow id (exact match); section slugs and other ids have none. */
+export function trainingFlow(id: string): TrainingFlow | undefined {
+  return trainingFlows.find((flow) => flow.id === id);
+}
+
+/** Mobile flows follow the web's table order, not the rows' order. */
 function buildMobileFlows(): readonly MobileFlow[] {
   const flows: MobileFlow[] = [];
   for (const skill of vantriSkillFlows) {
-    const id = mobileFlowIdBySkillId[skill.id];
-    const presentation = id ? mobileFlowPresentation[id] : undefined;
-    if (!id || !presentation) continue;
+    const row = trainingFlows.find((candidate) => candidate.skillId === skill.id);
+    if (!row) continue;
     flows.push({
-      id,
+      id: row.id,
       title: skill.title,
       desc: skill.subtitle,
       domain: skill.domain,
       steps: skill.steps,
-      icon: presentation.icon,
-      tone: presentation.tone,
-      promptPrefix: presentation.promptPrefix,
-      placeholder: presentation.placeholder,
+      icon: row.icon,
+      tone: row.tone,
+      promptPrefix: row.promptPrefix,
+      placeholder: row.placeholder,
     });
   }
   return freezeAll(flows);
@@ -241,8 +285,11 @@ export const vantriFlowModes: readonly FlowMode[] = freezeAll<FlowMode>([
   },
 ]);
 
-/** The flow every unknown id falls back to. */
+/** The flow every unknown id falls back to, and the one the home screen's hero starts. */
 export const DEFAULT_FLOW_ID = 'photo-question';
+
+/** The mode wherever a mode is needed and none is given. */
+export const DEFAULT_MODE_ID = vantriFlowModes[0].id;
 
 function mobileFlowConfig(id: string): FlowConfig | undefined {
   const flow = vantriMobileFlows.find((candidate) => candidate.id === id);

@@ -10,7 +10,7 @@ import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { TopicMessage } from '@/realtime/topicMessage';
 import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
-import type { FlowConfig } from './catalogue';
+import { trainingFlow, type FlowConfig } from './catalogue';
 
 export interface FlowMessage {
   id: string;
@@ -38,7 +38,6 @@ export const FLOW_SESSION_PATH = '/vantri/agent-chat/session';
 export const LEARNING_ITEMS_PATH = '/vantri/learning/items';
 export const FLOW_MESSAGE_LIMIT = 120;
 export const FLOW_SOCKET_CLIENT = 'vantri-flow-mobile';
-export const MISTAKE_REVIEW_REASON = '待复盘错因';
 /**
  * Past this a request counts as unanswered. Android's HTTP stack never gives up by itself, and a
  * stalled platform must not leave Save spinning or the chat waiting for ever.
@@ -120,21 +119,11 @@ export function flowMessageToTopicMessage(
   return record;
 }
 
+/** The flow's own item type; any other id is an interview when it says so, else a plain flow. */
 export function vantriLearningItemType(flowId: string): string {
-  switch (flowId) {
-    case 'photo-question':
-      return 'photo_question';
-    case 'mistake-review':
-      return 'mistake';
-    case 'daily-review':
-      return 'daily_review';
-    case 'mock-interview':
-      return 'mock_interview';
-    case 'system-design-interview':
-      return 'system_design_interview';
-    default:
-      return flowId.includes('interview') ? 'interview' : 'vantri_flow';
-  }
+  const flow = trainingFlow(flowId);
+  if (flow) return flow.itemType;
+  return flowId.includes('interview') ? 'interview' : 'vantri_flow';
 }
 
 /**
@@ -185,7 +174,7 @@ export function buildLearningItemBody(input: LearningItemInput): Record<string, 
   };
   if (input.config.domain === 'interview') body.subject = 'interview';
   body.knowledge_points = [];
-  body.error_reasons = input.flowId === 'mistake-review' ? [MISTAKE_REVIEW_REASON] : [];
+  body.error_reasons = [...(trainingFlow(input.flowId)?.errorReasons ?? [])];
   body.source_metadata = sourceMetadata;
   return body;
 }

@@ -3,14 +3,10 @@
  * references, the published message payload, and the context block that tells the Cloud Agent
  * which flow, domain and mode it serves.
  */
-import { buildContentWithAttachments } from '@/chat/messageContent';
-import type { MobileUploadedAttachment } from '@/chat/attachments';
+import { buildContentWithAttachments } from '@/chat/kit/messageContent';
+import type { MobileUploadedAttachment } from '@/chat/kit/attachments';
 
-import { vantriFlowModeConfig, vantriFlowModes, type FlowConfig } from './catalogue';
-
-export { vantriFlowModes };
-
-const DEFAULT_MODE_ID = 'ask';
+import { DEFAULT_MODE_ID, vantriFlowModeConfig, type FlowConfig } from './catalogue';
 
 const CONTEXT_OPEN = '[Mivo Vantri Flow Context]';
 const CONTEXT_CLOSE = '[/Mivo Vantri Flow Context]';
