@@ -2,7 +2,7 @@
  * Parsing speed of hostile message content: 1 MB with thousands of brackets and addresses.
  * Run: npx tsx bench/chat-parse.ts
  */
-import { hasMarkdown, parseMessageContent } from '../src/chat/messageContent';
+import { hasMarkdown, parseMessageContent } from '../src/chat/kit/messageContent';
 
 const TARGET_BYTES = 1024 * 1024;
 

@@ -13,7 +13,7 @@
 import type { TopicMessage } from '@/realtime/topicMessage';
 import * as scan from '@/realtime/textScan';
 import { toText } from '@/api/wireValues';
-import { stripFileContentBlocks, stripSourceTagBoxes } from './textScan';
+import { stripFileContentBlocks, stripSourceTagBoxes } from './contentBlocks';
 
 // Bound once: the scanners call these per character.
 const { isDigit, isLineTerminator, isWordChar, lineEnd, skipDigits } = scan;
@@ -240,7 +240,7 @@ export function isMobileProgressMessage(content: string | null | undefined): boo
 }
 
 // ---------------------------------------------------------------------------------------------
-// Metadata blocks: the scanners live in ./textScan, shared with message content parsing.
+// Metadata blocks: the scanners live in ./contentBlocks, shared with message content parsing.
 
 /** The text without the platform's source-tag boxes and file-content blocks, trimmed. */
 export function stripMobileMetaBlocks(text: string | null | undefined): string {

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 
-import type { UploadXhrLike } from '@/chat/upload';
+import type { UploadXhrLike } from '@/chat/kit/upload';
 
 type ProgressHandler = (event: {
   loaded: number;

@@ -143,6 +143,12 @@ describe('uploadMobileAsset', () => {
     expect(progress).toEqual([]);
   });
 
+  it('accepts a file of exactly 100 MB', async () => {
+    const { options } = optionsFor(media, { readFile: async () => new Uint8Array(0) });
+    await uploadMobileAsset({ uri: 'file:///big.bin', size: 100 * 1048576 }, options);
+    expect(JSON.parse(media.server.requests[0].body)).toMatchObject({ size: 100 * 1048576 });
+  });
+
   it.each([
     [
       'a refused signature',
@@ -182,6 +188,13 @@ describe('uploadMobileAsset', () => {
     const { options } = optionsFor(media);
     await expect(uploadMobileAsset(asset, options)).rejects.toThrow(message);
     expect(commits()).toHaveLength(0);
+  });
+
+  it('names the sign step when the platform cannot be reached', async () => {
+    const { options, progress } = optionsFor(media, { baseUrl: await unreachableUrl() });
+    await expect(uploadMobileAsset(asset, options)).rejects.toThrow(/^Sign failed: ./);
+    expect(media.server.requests).toHaveLength(0);
+    expect(progress).toEqual([1]);
   });
 
   it('fails with a network message when the upload address cannot be reached', async () => {

@@ -8,7 +8,8 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import { withDeadline } from '@/api/deadline';
+import { answerJson, platformRequest, type PlatformAnswer } from '@/api/platformRequest';
+import { isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL, resolveMivoUploadUrl } from '@/config/config';
 
 import {
@@ -61,6 +62,7 @@ const NOT_UPLOADED_YET = 'File not uploaded yet';
 
 async function readWithFileSystem(uri: string): Promise<Uint8Array> {
   // In the browser preview the pickers hand out blob: and data: addresses, which fetch reads.
+  // This reads a local file, not the platform, so it does not go through the platform door.
   if (Platform.OS === 'web') return new Uint8Array(await (await fetch(uri)).arrayBuffer());
   return new Uint8Array(await new File(uri).arrayBuffer());
 }
@@ -74,19 +76,15 @@ function errorMessage(error: unknown): string {
   return typeof error === 'string' && error ? error : 'unknown error';
 }
 
-function jsonRecord(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+/** The answer's JSON object; any other body reads as an empty record. */
+function answerRecord(answer: PlatformAnswer): WireRecord {
+  const value = answerJson(answer);
+  return isRecord(value) ? value : {};
 }
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/** A field's text, or undefined when it is missing or empty. */
+function filledText(record: WireRecord, key: string): string | undefined {
+  return optionalText(record, key) || undefined;
 }
 
 function finiteNumber(value: unknown): number | undefined {
@@ -101,21 +99,25 @@ function tooLarge(size: number): Error {
   return new Error(`File too large. Max 100MB, got ${formatMegabytes(size)}MB`);
 }
 
+/** A sign or commit answer whose body arrived whole. */
+type WholeAnswer = PlatformAnswer & { text: string };
+
+/** A sign or commit request; rejects when no whole answer arrived. */
 async function postJson(
-  url: string,
+  baseUrl: string,
+  path: string,
   token: string,
-  body: unknown,
-): Promise<{ ok: boolean; text: string }> {
-  return withDeadline(UPLOAD_REQUEST_TIMEOUT_MS, async (signal) => {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal,
-    });
-    const text = await response.text();
-    return { ok: response.status >= 200 && response.status <= 299, text };
+  json: unknown,
+): Promise<WholeAnswer> {
+  const answer = await platformRequest(path, {
+    method: 'POST',
+    baseUrl,
+    token,
+    json,
+    timeoutMs: UPLOAD_REQUEST_TIMEOUT_MS,
   });
+  if (answer.text === null) throw new Error('the answer broke off');
+  return { ...answer, text: answer.text };
 }
 
 function putWithProgress(
@@ -172,7 +174,7 @@ function putWithProgress(
         settle();
         return;
       }
-      const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+      const text = toText(xhr.responseText);
       settle(new Error(text || `Upload failed: ${xhr.status}`));
     };
     xhr.onerror = networkFailed;
@@ -187,16 +189,20 @@ function putWithProgress(
   });
 }
 
-async function commitUpload(baseUrl: string, token: string, uploadToken: string): Promise<string> {
+async function commitUpload(
+  baseUrl: string,
+  token: string,
+  uploadToken: string,
+): Promise<WholeAnswer> {
   let lastText = '';
   for (let attempt = 1; attempt <= COMMIT_TRIES; attempt += 1) {
-    let answer: { ok: boolean; text: string };
+    let answer: WholeAnswer;
     try {
-      answer = await postJson(`${baseUrl}/media/commit`, token, { upload_token: uploadToken });
+      answer = await postJson(baseUrl, '/media/commit', token, { upload_token: uploadToken });
     } catch (error) {
       throw new Error(`Commit failed: ${errorMessage(error)}`);
     }
-    if (answer.ok) return answer.text;
+    if (answer.ok) return answer;
     if (!answer.text.includes(NOT_UPLOADED_YET)) throw new Error(`Commit failed: ${answer.text}`);
     // The store may not have seen the bytes land yet; give it a little longer each time.
     lastText = answer.text;
@@ -231,9 +237,9 @@ async function uploadWithOptions(
 
   report(1);
 
-  let signed: { ok: boolean; text: string };
+  let signed: WholeAnswer;
   try {
-    signed = await postJson(`${baseUrl}/media/sign`, token, {
+    signed = await postJson(baseUrl, '/media/sign', token, {
       filename: name,
       mime_type: localMimeType,
       size,
@@ -242,9 +248,9 @@ async function uploadWithOptions(
     throw new Error(`Sign failed: ${errorMessage(error)}`);
   }
   if (!signed.ok) throw new Error(`Sign failed: ${signed.text}`);
-  const signature = jsonRecord(signed.text);
-  const uploadUrl = nonEmptyText(signature.upload_url);
-  const uploadToken = nonEmptyText(signature.upload_token);
+  const signature = answerRecord(signed);
+  const uploadUrl = filledText(signature, 'upload_url');
+  const uploadToken = filledText(signature, 'upload_token');
   if (!uploadUrl || !uploadToken) throw new Error('Invalid upload signature');
 
   await putWithProgress(
@@ -256,15 +262,14 @@ async function uploadWithOptions(
   );
   report(95);
 
-  const committed = jsonRecord(await commitUpload(baseUrl, token, uploadToken));
-  const committedUrl = nonEmptyText(committed.url);
+  const committed = answerRecord(await commitUpload(baseUrl, token, uploadToken));
+  const committedUrl = filledText(committed, 'url');
   if (!committedUrl) throw new Error('Upload committed without URL');
   const url = resolve(committedUrl);
-  const mimeType = nonEmptyText(committed.mime_type) ?? localMimeType;
+  const mimeType = filledText(committed, 'mime_type') ?? localMimeType;
   const kind = kindFromMimeType(mimeType);
-  const filename = nonEmptyText(committed.filename) ?? name;
-  const extractedText =
-    typeof committed.extracted_text === 'string' ? committed.extracted_text : '';
+  const filename = filledText(committed, 'filename') ?? name;
+  const extractedText = toText(committed.extracted_text);
   report(100);
 
   return {

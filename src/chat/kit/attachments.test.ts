@@ -1,5 +1,4 @@
 import {
-  MAX_UPLOAD_BYTES,
   filenameFromUri,
   inferMimeType,
   kindFromMimeType,
@@ -81,5 +80,4 @@ it('offers images only at quality 0.8 with cropping, from the library and the ca
   const expected = { mediaTypes: ['images'], quality: 0.8, allowsEditing: true };
   expect(mobileImagePickerOptions()).toEqual(expected);
   expect(mobileCameraPickerOptions()).toEqual(expected);
-  expect(MAX_UPLOAD_BYTES).toBe(104857600);
 });

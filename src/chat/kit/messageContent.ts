@@ -13,7 +13,7 @@ import {
   stripFileContentBlocks,
   stripSourceTagBoxes,
   stripTaskLines,
-} from './textScan';
+} from '@/chat/contentBlocks';
 
 // Local bindings: the scan loops call these for every character, and some module systems turn each
 // access to an imported name into a property read.

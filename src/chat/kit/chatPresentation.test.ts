@@ -1,14 +1,21 @@
-import { agentColor, isHumanSender, mergedTheme, runStatusKindLabel } from './chatPresentation';
+import {
+  AGENT_AVATAR_COLORS,
+  CHAT_THEME_DEFAULTS,
+  agentColor,
+  isHumanSender,
+  mergedTheme,
+  runStatusKindLabel,
+} from './chatPresentation';
 
 describe('agentColor', () => {
   it.each([
-    ['', '#6366F1'],
-    ['a', '#EC4899'], // 97 % 6 = 1
-    ['ab', '#F97316'], // 195 % 6 = 3
+    ['', 0],
+    ['a', 1], // 97 % 6
+    ['ab', 3], // 195 % 6
     // U+1F389 counts by its first unit 0xD83C (55356 % 6 = 0), not by both units.
-    ['\u{1F389}', '#6366F1'],
-  ])('gives %j the colour %s', (senderId, colour) => {
-    expect(agentColor(senderId)).toBe(colour);
+    ['\u{1F389}', 0],
+  ])('gives %j colour number %i', (senderId, index) => {
+    expect(agentColor(senderId)).toBe(AGENT_AVATAR_COLORS[index]);
   });
 });
 
@@ -42,12 +49,10 @@ describe('runStatusKindLabel', () => {
   });
 });
 
-it('fills missing theme colours with the defaults', () => {
-  expect(mergedTheme({ accent: '#000000' })).toMatchObject({
+it('fills missing and empty theme colours with the defaults', () => {
+  expect(mergedTheme({ accent: '#000000', textMuted: '' })).toEqual({
+    ...CHAT_THEME_DEFAULTS,
     accent: '#000000',
-    accentSoft: '#EEF2FF',
-    userBubble: '#EEF2FF',
-    agentBubble: '#FFFFFF',
-    textMuted: '#64748B',
   });
+  expect(mergedTheme(null)).toEqual(CHAT_THEME_DEFAULTS);
 });

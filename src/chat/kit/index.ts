@@ -71,7 +71,7 @@ export {
   mobileMessageMetadataObject,
   stripMobileMetaBlocks,
   visibleMobileMessageContent,
-} from './visibility';
+} from '@/chat/visibility';
 export {
   filterMobileSlashCommands,
   findMobileSlashCommand,
