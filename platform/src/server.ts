@@ -17,6 +17,7 @@ import { challengesPlugin } from './challenges';
 import { learningPlugin, LEARNING_SCHEMA } from './learning';
 import { mediaPlugin, MEDIA_SCHEMA, webMediaPlugin } from './media';
 import { tasksPlugin, TASKS_SCHEMA } from './tasks';
+import { legalPagesPlugin } from './web/legal';
 import { webPagesPlugin } from './web/pages';
 import { pageSessionPlugin } from './web/pageSession';
 import { wsPlugin } from './ws';
@@ -74,6 +75,7 @@ const WEB_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [
   webPagesPlugin,
   challengesPlugin,
   webMediaPlugin,
+  legalPagesPlugin,
 ];
 
 const BODY_LIMIT = 1024 * 1024;

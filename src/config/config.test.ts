@@ -71,6 +71,24 @@ describe('build values', () => {
   });
 });
 
+describe('legal pages', () => {
+  const { legalPagesUrl } = loadConfig({});
+
+  it.each([
+    [false, 'http://192.168.1.20:8788', DEPLOYMENT.legalPagesUrl],
+    [true, 'http://192.168.1.20:8788', 'http://192.168.1.20:8788/legal'],
+    [true, 'http://192.168.1.20:8788//', 'http://192.168.1.20:8788/legal'],
+    [true, DEPLOYMENT.webUrl, DEPLOYMENT.legalPagesUrl],
+  ])('development %s against %s opens them under %s', (development, webUrl, expected) => {
+    expect(legalPagesUrl(development, webUrl)).toBe(expected);
+  });
+
+  it('follows the configured web address in a development bundle', () => {
+    const config = loadConfig({ extra: { mivoWebUrl: 'http://10.0.0.2:8788' } });
+    expect(config.LEGAL_PAGES_URL).toBe('http://10.0.0.2:8788/legal');
+  });
+});
+
 describe('resolveMivoUploadUrl', () => {
   const { resolveMivoUploadUrl } = loadConfig({
     extra: { mivoApiUrl: 'https://api.example.test//' },

@@ -48,7 +48,17 @@ export const WS_BASE_URL: string = MIVO_API_URL.startsWith('http')
   ? `ws${MIVO_API_URL.slice('http'.length)}`
   : MIVO_API_URL;
 
-export const LEGAL_PAGES_URL: string = DEPLOYMENT.legalPagesUrl;
+/**
+ * Base address of the privacy policy and the user agreement. A development build opens them on the
+ * web application it is built against (the local platform under `npm start`); any other build uses
+ * the deployment's address.
+ */
+export function legalPagesUrl(development: boolean, webUrl: string): string {
+  if (!development) return DEPLOYMENT.legalPagesUrl;
+  return `${webUrl.replace(/\/+$/, '')}${DEPLOYMENT.developmentLegalPagesPath}`;
+}
+
+export const LEGAL_PAGES_URL: string = legalPagesUrl(__DEV__, MIVO_WEB_URL);
 
 export const PRODUCT_SITE_URL: string = DEPLOYMENT.productSiteUrl;
 
