@@ -16,6 +16,7 @@ jest.mock('./splashClock', () => ({
   ...jest.requireActual('./splashClock'),
   splashStartTime: () => mockSplashStart,
 }));
+jest.mock('./ConsentGuard', () => ({ ConsentGuard: () => null }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-router', () => {
   const { Text } = require('react-native');

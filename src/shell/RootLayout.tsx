@@ -9,6 +9,7 @@ import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
 
 import { startFontLoad, useAppFonts } from './appFonts';
+import { ConsentGuard } from './ConsentGuard';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ignoreFailure, splashStartTime } from './splashClock';
 import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
@@ -55,6 +56,7 @@ export function RootLayout() {
       {showStack ? (
         <ErrorBoundary>
           <Stack screenOptions={{ headerShown: false }} />
+          <ConsentGuard />
         </ErrorBoundary>
       ) : (
         <View style={[styles.placeholder, { backgroundColor: dark ? '#0B1220' : '#0F766E' }]}>

@@ -1,5 +1,6 @@
 import { useAuthStore } from '@/auth/authStore';
 import { useAgentsStore } from '@/stores/agentsStore';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 
@@ -17,7 +18,7 @@ function settle(load: () => Promise<void>): Promise<void> {
 let storeLoad: LoadTracker | null = null;
 
 /**
- * Restores the language, theme, session and chosen agent from the device, once; later calls share the
+ * Restores the settings, language, theme, session and chosen agent from the device, once; later calls share the
  * first run. The session watch (kept for the app's life) starts first, so the token that loadToken
  * restores fetches the agent list.
  */
@@ -25,6 +26,7 @@ export function startStoreLoads(): LoadTracker {
   storeLoad ??= trackLoad(() => {
     watchSessionForAgents();
     return Promise.all([
+      settle(() => useAppSettingsStore.getState().load()),
       settle(() => useI18nStore.getState().loadLocale()),
       settle(() => useThemeStore.getState().loadMode()),
       settle(() => useAuthStore.getState().loadToken()),
