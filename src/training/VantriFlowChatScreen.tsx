@@ -1,11 +1,11 @@
 /*
- * Where training happens: the flow's session topic shown through the platform's web chat, the
- * app-wide socket kept on the session's agent, and Save, which turns the latest question and answer
- * into a learning item.
+ * Where training happens: the flow's session topic shown through the platform's web chat, the mode
+ * chips, and Save, which turns the latest question and answer into a learning item. The session
+ * itself (topic, socket, save) lives in `useFlowSession`.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,25 +16,19 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorMessage } from '@/api/apiJson';
-import { useWebSocketStore } from '@/realtime/webSocketStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
 import { MivoTopicWebChat } from '@/web/MivoTopicWebChat';
 import { webKeyboardBehavior } from '@/web/webKeyboard';
 
-import { DEFAULT_FLOW_ID, vantriFlowModes, vantriMobileFlowConfig } from './catalogue';
-import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import {
-  buildLearningItemBody,
-  fetchFlowMessages,
-  flowMessageToTopicMessage,
-  flowSocketUrl,
-  pickQuestionAndAnswer,
-  postLearningItem,
-  requestFlowSession,
-  type FlowSession,
-} from './flowChat';
+  DEFAULT_FLOW_ID,
+  DEFAULT_MODE_ID,
+  vantriFlowModes,
+  vantriMobileFlowConfig,
+} from './catalogue';
+import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
+import { useFlowSession } from './useFlowSession';
 
 export interface VantriFlowChatScreenProps {
   /** Flow id, section slug or challenge category; empty means the photo-question flow. */
@@ -43,7 +37,7 @@ export interface VantriFlowChatScreenProps {
   initial?: string;
 }
 
-export const LEARNING_TAB_ROUTE = '/(tabs)/learning';
+const LEARNING_TAB_ROUTE = '/(tabs)/learning';
 
 export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
   const router = useRouter();
@@ -59,107 +53,21 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
   const flowId = id && id.trim() !== '' ? id : DEFAULT_FLOW_ID;
   const config = useMemo(() => vantriMobileFlowConfig(flowId), [flowId]);
 
-  const [topicId, setTopicId] = useState('');
-  const [agentId, setAgentId] = useState('');
-  const [mode, setMode] = useState('ask');
-  const [sessionLoading, setSessionLoading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
-
-  const mounted = useRef(true);
-  const session = useRef<FlowSession>({ topicId: '', agentId: '' });
-  // The last topic id the web chat reported; a save reads that topic when there is one.
-  const observed = useRef('');
-  const savingNow = useRef(false);
-  const setupRun = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const ensureFlowSession = useCallback(async (): Promise<FlowSession> => {
-    if (!token) throw new Error(texts.loginRequired);
-    if (session.current.topicId && session.current.agentId) return session.current;
-    const answer = await requestFlowSession(token, flowId);
-    const pair = { topicId: answer.topicId, agentId: answer.agentId || gateAgentId };
-    if (!pair.topicId || !pair.agentId) throw new Error(texts.sessionCreateFailed);
-    if (mounted.current) {
-      session.current = pair;
-      setTopicId(pair.topicId);
-      setAgentId(pair.agentId);
-    }
-    return pair;
-  }, [token, flowId, gateAgentId, texts.loginRequired, texts.sessionCreateFailed]);
-
-  // Session set-up whenever the screen is unlocked and its inputs change; a held pair needs no request.
-  useEffect(() => {
-    if (!unlocked || (session.current.topicId && session.current.agentId)) return;
-    const run = ++setupRun.current;
-    setSessionLoading(true);
-    ensureFlowSession()
-      .catch((failure: unknown) => {
-        if (mounted.current) setError(errorMessage(failure, texts.sessionFailed));
-      })
-      .finally(() => {
-        if (mounted.current && run === setupRun.current) setSessionLoading(false);
-      });
-  }, [unlocked, ensureFlowSession, topicId, agentId, texts.sessionFailed]);
-
-  // The app-wide socket follows the session's agent while this screen is open.
-  useEffect(() => {
-    if (!token || !agentId || !topicId) return undefined;
-    useWebSocketStore.getState().initialize(flowSocketUrl(agentId), token);
-    return () => useWebSocketStore.getState().disconnect();
-  }, [token, agentId, topicId]);
-
-  const onObservedTopicId = useCallback((observedId: string) => {
-    observed.current = observedId;
-  }, []);
-
-  const saveLearningItem = async () => {
-    if (!token || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    setError('');
-    try {
-      const pair = await ensureFlowSession();
-      const observedId = observed.current;
-      const readTopicId = observedId || pair.topicId;
-      const messages = await fetchFlowMessages(token, readTopicId);
-      const { question, answer } = pickQuestionAndAnswer(
-        messages.map((message) => flowMessageToTopicMessage(message, readTopicId)),
-      );
-      if (question === '') {
-        if (mounted.current) setError(texts.saveEmpty);
-        return;
-      }
-      await postLearningItem(
-        token,
-        buildLearningItemBody({
-          flowId,
-          config,
-          question,
-          answer,
-          readTopicId,
-          sessionTopicId: pair.topicId,
-          observedTopicId: observedId,
-        }),
-      );
-      // Shown even when the screen has closed meanwhile: the item was saved.
-      showAlert(texts.saveSuccessTitle, texts.saveSuccessText, [
-        { text: t.common.open, onPress: () => router.push(LEARNING_TAB_ROUTE) },
-        { text: 'OK' },
-      ]);
-    } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure, texts.saveFailed));
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
-  };
+  const [mode, setMode] = useState(DEFAULT_MODE_ID);
+  const { topicId, agentId, sessionLoading, saving, error, save, onObservedTopicId } =
+    useFlowSession({
+      flowId,
+      config,
+      token,
+      gateAgentId,
+      unlocked,
+      texts,
+      onSaved: () =>
+        showAlert(texts.saveSuccessTitle, texts.saveSuccessText, [
+          { text: t.common.open, onPress: () => router.push(LEARNING_TAB_ROUTE) },
+          { text: 'OK' },
+        ]),
+    });
 
   const saveDisabled = saving || sessionLoading;
 
@@ -187,7 +95,7 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
               accessibilityLabel={saving ? texts.saving : texts.saveToProfile}
               accessibilityState={{ disabled: saveDisabled, busy: saving }}
               disabled={saveDisabled}
-              onPress={() => void saveLearningItem()}
+              onPress={() => void save()}
               style={[styles.saveButton, saveDisabled && styles.disabled]}
             >
               {saving ? (
