@@ -6,7 +6,7 @@
  */
 import { MIVO_API_URL } from '@/config/config';
 
-import { withDeadline } from './deadline';
+import { RequestTimedOut, withDeadline } from './deadline';
 
 export interface PlatformRequestOptions {
   /** GET when absent. */
@@ -98,4 +98,12 @@ export function platformRequest(
 ): Promise<PlatformAnswer> {
   if (options.timeoutMs === undefined) return send(path, options, options.signal);
   return withDeadline(options.timeoutMs, (signal) => send(path, options, signal), options.signal);
+}
+
+/**
+ * Whether a failure means no answer arrived at all (no connection, the platform down, the deadline
+ * passed), as opposed to an answer that refused. Fetch reports the former as a TypeError.
+ */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof RequestTimedOut || error instanceof TypeError;
 }

@@ -4,6 +4,7 @@ export const en: StringTable = {
   common: {
     loading: 'Loading...',
     error: 'Something went wrong',
+    networkError: "Can't reach Mivo. Check your connection and try again.",
     retry: 'Retry',
     cancel: 'Cancel',
     save: 'Save',
@@ -93,6 +94,15 @@ export const en: StringTable = {
     about: 'About',
     cloudAgentBound: 'Cloud Agent bound',
     cloudAgentMissing: 'No Cloud Agent',
+    reviewReminders: 'Review Reminders',
+    notificationsBlocked:
+      'Notifications are blocked for Mivo Vantri. To allow them, open the system Settings → Notifications → Mivo Vantri and allow notifications.',
+  },
+  notifications: {
+    reminderTitle: 'Time to review',
+    reviewsDueOne: '1 review due · {title}',
+    reviewsDueMany: '{count} reviews due · {title}',
+    agentReplied: '{name} replied',
   },
   vantri: {
     appName: 'Mivo Vantri',

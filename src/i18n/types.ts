@@ -20,6 +20,8 @@ export interface StringTable {
   common: {
     loading: string;
     error: string;
+    /** A request that got no answer (no connection, platform down, time-out). */
+    networkError: string;
     retry: string;
     cancel: string;
     save: string;
@@ -109,6 +111,18 @@ export interface StringTable {
     about: string;
     cloudAgentBound: string;
     cloudAgentMissing: string;
+    reviewReminders: string;
+    /** Shown under a notification switch the system has blocked. */
+    notificationsBlocked: string;
+  };
+  notifications: {
+    reminderTitle: string;
+    /** "{title}" is the first due item's title. */
+    reviewsDueOne: string;
+    /** "{count}" reviews are due; "{title}" is the first one's. */
+    reviewsDueMany: string;
+    /** "{name}" is the agent's name. */
+    agentReplied: string;
   };
   vantri: {
     appName: string;

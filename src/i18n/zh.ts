@@ -4,6 +4,7 @@ export const zh: StringTable = {
   common: {
     loading: '加载中...',
     error: '出了点问题',
+    networkError: '无法连接 Mivo，请检查网络后重试。',
     retry: '重试',
     cancel: '取消',
     save: '保存',
@@ -93,6 +94,15 @@ export const zh: StringTable = {
     about: '关于',
     cloudAgentBound: 'Cloud Agent 已绑定',
     cloudAgentMissing: '未绑定 Cloud Agent',
+    reviewReminders: '复习提醒',
+    notificationsBlocked:
+      '系统已关闭 Mivo Vantri 的通知。如需开启，请前往系统设置 → 通知 → Mivo Vantri，允许通知。',
+  },
+  notifications: {
+    reminderTitle: '该复习了',
+    reviewsDueOne: '1 项复习已到期 · {title}',
+    reviewsDueMany: '{count} 项复习已到期 · {title}',
+    agentReplied: '{name} 已回复',
   },
   vantri: {
     appName: 'Mivo Vantri',

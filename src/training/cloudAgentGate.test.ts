@@ -1,7 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { fakeSecureStore } from '@/test/secureStoreMock';
-import { startTestHttpServer, type TestHttpServer, type TestResponse } from '@/test/httpServer';
+import {
+  startTestHttpServer,
+  unreachableUrl,
+  type TestHttpServer,
+  type TestResponse,
+} from '@/test/httpServer';
+import { en } from '@/i18n';
 import {
   refocusScreens,
   resetTrainingTestKit,
@@ -10,7 +16,7 @@ import {
 } from '@/training/test/trainingTestKit';
 import { testAddresses } from '@/training/test/configMock';
 
-import { useCloudAgentGate } from './cloudAgentGate';
+import { CLOUD_AGENT_TIMEOUT_MS, useCloudAgentGate } from './cloudAgentGate';
 
 jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
@@ -128,5 +134,36 @@ describe('useCloudAgentGate', () => {
     await act(async () => refocusScreens());
     await waitFor(() => expect(result.current.token).toBeNull());
     expect(server.requests).toHaveLength(2);
+  });
+
+  // Regression: the raw transport text ("Failed to fetch") reached the screen, and a platform
+  // that never answered kept the gate loading for good.
+  it("shows the network text in the user's language when the platform is unreachable", async () => {
+    signInStored('tok');
+    testAddresses.apiUrl = await unreachableUrl();
+    try {
+      const { result } = await openGate();
+      expect(result.current).toMatchObject({ error: en.common.networkError, agentId: '' });
+    } finally {
+      testAddresses.apiUrl = server.url;
+    }
+  });
+
+  it('gives up on a platform that never answers', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      signInStored('tok');
+      server.handle(() => new Promise<TestResponse>(() => undefined));
+      const hook = renderHook(() => useCloudAgentGate());
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(hook.result.current.loading).toBe(true);
+      await act(async () => {
+        jest.advanceTimersByTime(CLOUD_AGENT_TIMEOUT_MS);
+      });
+      await waitFor(() => expect(hook.result.current.loading).toBe(false));
+      expect(hook.result.current.error).toBe(en.common.networkError);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -7,7 +7,10 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiJson, errorMessage } from '@/api/apiJson';
+import { withDeadline } from '@/api/deadline';
+import { isNoAnswer } from '@/api/platformRequest';
 import { useAuthStore } from '@/auth/authStore';
+import { useStrings } from '@/ui/useStrings';
 
 import { useMountedRef } from './useMountedRef';
 
@@ -27,6 +30,11 @@ export interface CloudAgentGate {
 
 export const CLOUD_AGENT_PATH = '/cloud-agents/me?live=false';
 export const CLOUD_AGENT_LOAD_FAILED = 'Failed to load Mivo account status';
+/** A platform that never answers must not leave the screen loading for ever. */
+export const CLOUD_AGENT_TIMEOUT_MS = 15000;
+
+/** The platform's refusal text, or "network" when no answer arrived (shown in the user's language). */
+type GateFailure = '' | 'network' | { text: string };
 
 export function cloudAgentId(cloudAgent: unknown): string {
   if (!cloudAgent || typeof cloudAgent !== 'object') return '';
@@ -51,7 +59,8 @@ export function useCloudAgentGate(): CloudAgentGate {
   // Set once the first load has settled; before that a signed-in screen shows its loading view.
   const [firstLoadSettled, setFirstLoadSettled] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState('');
+  const [failure, setFailure] = useState<GateFailure>('');
+  const t = useStrings();
 
   const mountedRef = useMountedRef();
 
@@ -65,12 +74,17 @@ export function useCloudAgentGate(): CloudAgentGate {
       return;
     }
     setRefreshing(true);
-    setError('');
+    setFailure('');
     try {
-      const body = await apiJson<CloudAgent>(CLOUD_AGENT_PATH, current);
+      const body = await withDeadline(CLOUD_AGENT_TIMEOUT_MS, (signal) =>
+        apiJson<CloudAgent>(CLOUD_AGENT_PATH, current, { signal }),
+      );
       if (mountedRef.current) setCloudAgent((body ?? null) as CloudAgent | null);
-    } catch (failure) {
-      if (mountedRef.current) setError(errorMessage(failure, CLOUD_AGENT_LOAD_FAILED));
+    } catch (caught) {
+      if (!mountedRef.current) return;
+      setFailure(
+        isNoAnswer(caught) ? 'network' : { text: errorMessage(caught, CLOUD_AGENT_LOAD_FAILED) },
+      );
     } finally {
       if (mountedRef.current) {
         setFirstLoadSettled(true);
@@ -114,7 +128,7 @@ export function useCloudAgentGate(): CloudAgentGate {
     token,
     loading: authLoading || (hasSession && !firstLoadSettled),
     refreshing,
-    error,
+    error: failure === 'network' ? t.common.networkError : failure ? failure.text : '',
     cloudAgent,
     agentId: cloudAgentId(cloudAgent),
     reload: load,
