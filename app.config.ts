@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withEntitlementsPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 /** A variable counts as unset when it is absent or empty. */
 function setting(value: string | undefined): string | undefined {
@@ -79,6 +80,17 @@ export const NATIVE_COLOURS = {
   darkBackground: '#0B1220',
 } as const;
 
+/**
+ * The app schedules local reminders only and never registers for remote pushes, so the push
+ * entitlement that expo-notifications' plugin adds is dropped: with it, a development build cannot
+ * be signed with a personal Apple team, whose profiles carry no push capability.
+ */
+const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (entitlements) => {
+    delete entitlements.modResults['aps-environment'];
+    return entitlements;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Mivo Vantri',
@@ -116,6 +128,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
+    // A plugin's file changes run in reverse order of the list: first here means it edits last.
+    withoutPushEntitlement,
     'expo-router',
     // The app keeps its session in the secure store without biometrics: no Face ID prompt text.
     ['expo-secure-store', { faceIDPermission: false }],
@@ -139,6 +153,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: PURPOSE_TEXTS.en.NSMicrophoneUsageDescription,
       },
     ],
+    // Android draws a notification's small icon from its shape alone: the mark's glyph, tinted teal.
+    ['expo-notifications', { icon: './assets/monochrome-icon.png', color: NATIVE_COLOURS.accent }],
   ],
   experiments: { typedRoutes: false },
   extra: {

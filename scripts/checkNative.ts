@@ -131,6 +131,7 @@ export function checkAndroid(files: AndroidFiles, version: string): Problems {
 
 export interface IosFiles {
   infoPlist: Record<string, unknown>;
+  entitlements: Record<string, unknown>;
   /** ios/<app>/Supporting/zh-Hans.lproj/InfoPlist.strings */
   chineseStrings: string;
   pbxproj: string;
@@ -181,6 +182,11 @@ export function checkIos(files: IosFiles, version: string): Problems {
       PURPOSE_TEXTS['zh-Hans'][key as keyof typeof PURPOSE_TEXTS.en],
     );
   }
+  if ('aps-environment' in files.entitlements) {
+    problems.push(
+      'ios: the push entitlement is set, but the app only schedules local notifications',
+    );
+  }
   // A purpose text the app did not write is a library's generic one ("Allow $(PRODUCT_NAME) …").
   for (const [key, value] of Object.entries(info)) {
     if (/UsageDescription$/.test(key) && !(key in PURPOSE_TEXTS.en)) {
@@ -213,6 +219,7 @@ export async function checkPrebuildOutput(dir: string, version: string): Promise
   const ios = checkIos(
     {
       infoPlist: plist.parse(readFileSync(join(dir, 'ios', app, 'Info.plist'), 'utf8')),
+      entitlements: plist.parse(readFileSync(join(dir, 'ios', app, `${app}.entitlements`), 'utf8')),
       chineseStrings: readFileSync(
         join(dir, 'ios', app, 'Supporting', 'zh-Hans.lproj', 'InfoPlist.strings'),
         'utf8',
