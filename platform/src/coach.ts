@@ -3,24 +3,83 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { agentById, type AgentRow } from './agents';
+import { readAttachments, describeAttachments } from './coachAttachments';
+import { modelResponder, withFallback, type CoachModelSettings } from './coachModel';
 import type { PlatformContext, PluginOptions, StoredMessageEvent } from './context';
 import {
   deterministicResponder,
   readTrainingMessage,
   sleep,
+  type CoachInput,
+  type CoachMedia,
   type CoachResponder,
+  type CoachTurn,
 } from './coachReply';
 import { flowInfo } from './flows';
-import { storeMessage, taskStatusContent, topicMemberIds } from './messages';
+import { listMessages, storeMessage, taskStatusContent, topicMemberIds } from './messages';
 
 export type { CoachInput, CoachResponder } from './coachReply';
+
+// Earlier messages read for a model's context; the prompt keeps as many as its token budget allows.
+const HISTORY_MESSAGES = 40;
+// Stored answers stay well inside the platform's message size limit.
+const MAX_ANSWER_CHARS = 60_000;
+export const STOPPED_NOTE = '（已停止：你发送了新的消息）';
+
+function isVisibleTurn(message: Record<string, unknown>): boolean {
+  const meta = message.metadata;
+  if (meta && typeof meta === 'object' && (meta as Record<string, unknown>).hidden === true) {
+    return false;
+  }
+  if (message.semantic_type === 'task_status') return false;
+  return !String(message.content ?? '').startsWith('[TASK_STATUS]');
+}
+
+/** Earlier messages of the topic as the coach reads them: the user's words and attachments named. */
+function historyOf(ctx: PlatformContext, event: StoredMessageEvent): CoachTurn[] {
+  // The latest messages, not only those before this one: an answer stopped by this message was
+  // stored after it and belongs to the conversation all the same.
+  const recent = listMessages(ctx.db, event.topicId, { limit: HISTORY_MESSAGES });
+  const at = recent.findIndex((message) => message.id === event.messageId);
+  const turns: CoachTurn[] = [];
+  for (const [index, message] of recent.entries()) {
+    if (index === at || (at >= 0 && index > at && message.sender_type === 'human')) continue;
+    if (!isVisibleTurn(message)) continue;
+    const content = String(message.content ?? '');
+    if (message.sender_type === 'human') {
+      const { text, attachments } = readAttachments(readTrainingMessage(content, null).userText);
+      const named = attachments.length > 0 ? `\n（附件：${describeAttachments(attachments)}）` : '';
+      if (text || named) turns.push({ role: 'user', text: `${text}${named}` });
+    } else if (content.trim()) {
+      turns.push({ role: 'assistant', text: content });
+    }
+  }
+  return turns;
+}
+
+/** The asking user's own committed files only: a pasted link to someone else's file reads nothing. */
+function mediaReader(ctx: PlatformContext, userId: string | null) {
+  return (mediaId: string): CoachMedia | undefined => {
+    if (!userId) return undefined;
+    const row = ctx.db
+      .prepare(
+        'SELECT mime_type, data FROM media_files WHERE id = ? AND user_id = ? AND committed_at IS NOT NULL',
+      )
+      .get(mediaId, userId) as { mime_type: string; data: Buffer } | undefined;
+    return row ? { mimeType: row.mime_type, data: row.data } : undefined;
+  };
+}
 
 /**
  * The Cloud Agent's side of a training topic: every human message gets a coached answer over the
  * same events a hosted agent sends (typing, task status lines, a message stream, the message).
+ * A new message in the topic stops the answer still being written; closing the platform stops all.
  */
 class CoachRunner {
   private readonly queues = new Map<string, Promise<void>>();
+  private readonly running = new Map<string, AbortController>();
+  /** The newest human message of each topic with an answer pending. */
+  private readonly latest = new Map<string, string>();
   private readonly abort = new AbortController();
 
   constructor(
@@ -36,14 +95,18 @@ class CoachRunner {
     if (!session) return;
     const agent = agentById(this.ctx.db, session.agent_id);
     if (!agent) return;
-    // One answer at a time per topic, in the order the questions arrived.
+    // The learner moved on: the answer in progress ends now, and this one follows it.
+    this.latest.set(event.topicId, event.messageId);
+    this.running.get(event.topicId)?.abort();
     const previous = this.queues.get(event.topicId) ?? Promise.resolve();
     const next = previous
       .then(() => this.answer(event, agent, session.flow_id))
       .catch(() => undefined);
     this.queues.set(event.topicId, next);
     void next.then(() => {
-      if (this.queues.get(event.topicId) === next) this.queues.delete(event.topicId);
+      if (this.queues.get(event.topicId) !== next) return;
+      this.queues.delete(event.topicId);
+      this.latest.delete(event.topicId);
     });
   }
 
@@ -52,8 +115,12 @@ class CoachRunner {
     await Promise.all([...this.queues.values()]);
   }
 
+  private get closed(): boolean {
+    return this.abort.signal.aborted;
+  }
+
   private push(topicId: string, event: Record<string, unknown>): void {
-    if (this.abort.signal.aborted) return;
+    if (this.closed) return;
     this.ctx.push.pushToAgents(topicMemberIds(this.ctx.db, topicId), event);
   }
 
@@ -64,7 +131,7 @@ class CoachRunner {
     status: string,
     action: string,
   ): void {
-    if (this.abort.signal.aborted) return;
+    if (this.closed) return;
     const content = taskStatusContent({
       status,
       action,
@@ -91,11 +158,18 @@ class CoachRunner {
   }
 
   private async answer(event: StoredMessageEvent, agent: AgentRow, flowId: string): Promise<void> {
-    const signal = this.abort.signal;
-    const delay = this.ctx.settings.coachDelayMs;
+    if (this.closed) return;
     const { topicId } = event;
+    const stop = new AbortController();
+    const onClose = () => stop.abort();
+    this.abort.signal.addEventListener('abort', onClose);
+    this.running.set(topicId, stop);
+    // A question already followed by a newer one is answered only with the stop note.
+    if (this.latest.get(topicId) !== event.messageId) stop.abort();
+    const signal = stop.signal;
+    const delay = this.responder.stepDelayMs ?? this.ctx.settings.coachDelayMs;
     const flow = flowInfo(flowId);
-    const { userText, mode } = readTrainingMessage(event.content, event.metadata);
+    const { userText, mode, context } = readTrainingMessage(event.content, event.metadata);
     const runId = `run-${randomUUID()}`;
     const who = {
       topic_id: topicId,
@@ -112,59 +186,101 @@ class CoachRunner {
         ...(statusText ? { status_text: statusText, ttl_ms: 60000 } : {}),
       });
 
-    typing('start', '正在阅读你的问题');
-    await sleep(delay, signal);
-    this.taskStatus(topicId, agent, runId, 'running', 'session:thread.started');
-    await sleep(delay, signal);
-    typing('start', `正在按「${flow.title}」思路组织讲解`);
-    this.taskStatus(topicId, agent, runId, 'running', 'response:正在组织讲解');
-    await sleep(delay, signal);
-
-    const streamId = `stream-${randomUUID()}`;
-    const stream = {
-      type: 'message_stream',
-      topic_id: topicId,
-      stream_id: streamId,
-      sender_id: agent.id,
-      agent_id: agent.id,
-      adapter: agent.adapter,
-    };
-    let content = '';
     try {
+      typing('start', '正在阅读你的问题');
+      await sleep(delay, signal);
+      this.taskStatus(topicId, agent, runId, 'running', 'session:thread.started');
+      await sleep(delay, signal);
+      typing('start', `正在按「${flow.title}」思路组织讲解`);
+      this.taskStatus(topicId, agent, runId, 'running', 'response:正在组织讲解');
+      await sleep(delay, signal);
+
+      const streamId = `stream-${randomUUID()}`;
+      const stream = {
+        type: 'message_stream',
+        topic_id: topicId,
+        stream_id: streamId,
+        sender_id: agent.id,
+        agent_id: agent.id,
+        adapter: agent.adapter,
+      };
+      const input: CoachInput = {
+        flowId,
+        flow,
+        mode,
+        userText,
+        context,
+        topicId,
+        agentId: agent.id,
+        history: historyOf(this.ctx, event),
+        readMedia: mediaReader(this.ctx, event.userId),
+      };
+      let content = '';
       this.push(topicId, { ...stream, state: 'start' });
-      for await (const piece of this.responder.respond(
-        { flowId, flow, mode, userText, topicId, agentId: agent.id },
-        signal,
-      )) {
-        if (signal.aborted) return;
-        content += piece;
-        this.push(topicId, { ...stream, state: 'delta', delta: piece });
+      try {
+        for await (const piece of this.responder.respond(input, signal)) {
+          if (signal.aborted) break;
+          const room = MAX_ANSWER_CHARS - content.length;
+          const kept = piece.length > room ? piece.slice(0, Math.max(0, room)) : piece;
+          if (kept) {
+            content += kept;
+            this.push(topicId, { ...stream, state: 'delta', delta: kept });
+          }
+        }
+        if (this.closed) return;
+        if (signal.aborted) {
+          // Stopped by the next message: keep what was written, say why it ends here.
+          const note = `${content.trim() ? '\n\n' : ''}${STOPPED_NOTE}`;
+          content += note;
+          this.push(topicId, { ...stream, state: 'delta', delta: note });
+        }
+        content = content.trim();
+        this.push(topicId, { ...stream, state: 'done', content });
+      } catch (error) {
+        if (this.closed) return;
+        const text = error instanceof Error && error.message ? error.message : 'coach failed';
+        this.push(topicId, { ...stream, state: 'error', error: text });
+        content = 'Coach 暂时无法回答，请稍后再试。';
       }
-      if (signal.aborted) return;
-      content = content.trim();
-      this.push(topicId, { ...stream, state: 'done', content });
-    } catch (error) {
-      const text = error instanceof Error && error.message ? error.message : 'coach failed';
-      this.push(topicId, { ...stream, state: 'error', error: text });
-      content = 'Coach 暂时无法回答，请稍后再试。';
+      if (this.closed) return;
+      storeMessage(this.ctx, {
+        topicId,
+        senderType: 'agent',
+        senderId: agent.id,
+        content,
+        replyTo: event.messageId,
+        metadata: { vantri_flow_id: flowId, vantri_mode: mode, stream_id: streamId },
+      });
+      this.taskStatus(
+        topicId,
+        agent,
+        runId,
+        signal.aborted ? 'cancelled' : 'completed',
+        'session:turn.completed',
+      );
+    } finally {
+      if (this.running.get(topicId) === stop) this.running.delete(topicId);
+      this.abort.signal.removeEventListener('abort', onClose);
+      // Whatever happened, the typing indicator ends with the answer (unless the platform closed).
+      typing('stop');
     }
-    if (signal.aborted) return;
-    storeMessage(this.ctx, {
-      topicId,
-      senderType: 'agent',
-      senderId: agent.id,
-      content,
-      replyTo: event.messageId,
-      metadata: { vantri_flow_id: flowId, vantri_mode: mode, stream_id: streamId },
-    });
-    this.taskStatus(topicId, agent, runId, 'completed', 'session:turn.completed');
-    typing('stop');
   }
 }
 
 export interface CoachPluginOptions extends PluginOptions {
-  /** Who writes the answers; defaults to the built-in deterministic coach. */
+  /** Who writes the answers; by default the model of `ctx.settings.coachModel`, else the built-in coach. */
   responder?: CoachResponder;
+}
+
+/** The responder the settings ask for: the model with the built-in coach behind it, or the built-in one. */
+export function responderFor(
+  model: CoachModelSettings | null | undefined,
+  coachDelayMs: number,
+): CoachResponder {
+  if (model && model.url.trim() && model.model.trim()) {
+    return withFallback(modelResponder(model), model.model);
+  }
+  return deterministicResponder(coachDelayMs / 2);
 }
 
 export const coachPlugin: FastifyPluginAsync<CoachPluginOptions> = async (
@@ -173,7 +289,7 @@ export const coachPlugin: FastifyPluginAsync<CoachPluginOptions> = async (
 ) => {
   const runner = new CoachRunner(
     ctx,
-    responder ?? deterministicResponder(ctx.settings.coachDelayMs / 2),
+    responder ?? responderFor(ctx.settings.coachModel, ctx.settings.coachDelayMs),
   );
   ctx.onMessageStored((event) => runner.onMessage(event));
   app.addHook('onClose', async () => runner.close());

@@ -1,5 +1,20 @@
+import { CHALLENGES, type Challenge } from './challengeCatalogue';
+import { describeAttachments, readAttachments, type CoachAttachment } from './coachAttachments';
+import { solveMath, type MathSolution } from './coachSolver';
 import type { FlowInfo } from './flows';
 import { extractKeyTerms, type KeyTermResult } from './keyTerms';
+
+/** One earlier message of the topic, oldest first, as the coach may read it. */
+export interface CoachTurn {
+  role: 'user' | 'assistant';
+  text: string;
+}
+
+/** A stored file of the asking user, for responders that read pictures. */
+export interface CoachMedia {
+  mimeType: string;
+  data: Buffer;
+}
 
 /** What the coach knows when it answers one message. */
 export interface CoachInput {
@@ -7,27 +22,39 @@ export interface CoachInput {
   flow: FlowInfo;
   /** "ask", "socratic" or "answer". */
   mode: string;
-  /** The user's own words, without the flow context block. */
+  /** The user's own words, without the flow context block (attachment tokens included). */
   userText: string;
   topicId: string;
   agentId: string;
+  /** The lines of the app's flow context block, when the message carried one. */
+  context?: string;
+  /** Earlier messages of the topic, oldest first. */
+  history?: CoachTurn[];
+  /** Reads one of the asking user's stored files; files of anyone else are not found. */
+  readMedia?: (mediaId: string) => CoachMedia | undefined;
 }
 
 /**
  * Produces the coach's answer as a stream of text pieces. The built-in responder is deterministic;
- * a language model can stand behind the same interface.
+ * a language model stands behind the same interface (`coachModel.ts`).
  */
 export interface CoachResponder {
   respond(input: CoachInput, signal: AbortSignal): AsyncIterable<string>;
+  /**
+   * Pause between the coach's visible steps before the answer streams, in milliseconds; the
+   * platform's `coachDelayMs` when absent. A model takes its own time, so it sets 0.
+   */
+  readonly stepDelayMs?: number;
 }
 
 const CONTEXT_BLOCK = /\[Mivo Vantri Flow Context\][\s\S]*?\[\/Mivo Vantri Flow Context\]/g;
+const CONTEXT_INNER = /\[Mivo Vantri Flow Context\]([\s\S]*?)\[\/Mivo Vantri Flow Context\]/;
 
-/** Splits a composed training message into the user's text and the mode named in its context. */
+/** Splits a composed training message into the user's text, the mode and the app's context lines. */
 export function readTrainingMessage(
   content: string,
   metadata: unknown,
-): { userText: string; mode: string } {
+): { userText: string; mode: string; context: string } {
   const meta =
     typeof metadata === 'object' && metadata !== null ? (metadata as Record<string, unknown>) : {};
   const blockMode = /^flow_mode:\s*(\S+)/m.exec(content)?.[1];
@@ -35,7 +62,12 @@ export function readTrainingMessage(
   const mode =
     [metaMode, blockMode].find((m) => m === 'ask' || m === 'socratic' || m === 'answer') ?? 'ask';
   const userText = content.replace(CONTEXT_BLOCK, '').trim();
-  return { userText, mode };
+  const context = (CONTEXT_INNER.exec(content)?.[1] ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !/^flow_(id|domain|mode):/.test(line))
+    .join('\n');
+  return { userText, mode, context };
 }
 
 function excerpt(text: string, max: number): string {
@@ -55,71 +87,322 @@ function stableScore(text: string): number {
   return 5 + (h % 5);
 }
 
-function sectionBody(
-  heading: string,
-  index: number,
-  input: CoachInput,
-  found: KeyTermResult,
-): string {
-  // Domain terms of the flow are not what this question is about; do not pretend they are.
-  const terms = found.source === 'flow' ? [] : found.terms;
-  const topic = terms[0] ?? '这道题';
-  if (input.mode === 'socratic') {
-    return `先别急着看答案：关于「${topic}」，你认为${heading}这一步的关键条件是什么？写下你的想法，我再帮你点拨。`;
+/** The catalogue challenge a message is about: the app's challenge prompt names its title. */
+export function challengeOf(text: string): Challenge | undefined {
+  return CHALLENGES.find((challenge) => challenge.title && text.includes(challenge.title));
+}
+
+/** What every section of one answer draws on. */
+interface Facts {
+  input: CoachInput;
+  topic: string;
+  question: string;
+  solution: MathSolution | null;
+  challenge?: Challenge;
+  socratic: boolean;
+  full: boolean;
+}
+
+// ---- worked math ----
+
+function solutionSteps(solution: MathSolution): string {
+  if (solution.kind === 'undefined') {
+    return `算式 ${solution.expression} 里出现了除以 0：除数不能为 0，这个算式没有意义。`;
   }
-  const detail = input.mode === 'answer' ? '我会完整给出每一步的依据、关键公式/原理和易错点。' : '';
-  switch (index) {
-    case 0:
-      return `你的问题围绕「${topic}」。${heading}：先确认已知条件、目标和限制，避免答非所问。${detail}`;
-    default:
-      return `围绕「${terms[index % Math.max(terms.length, 1)] ?? topic}」完成${heading}：列出要点，逐条说明理由，并用一个小例子验证。${detail}`;
+  if (solution.kind === 'expression') {
+    const chain = [solution.expression, ...solution.steps].join(' = ');
+    return [
+      '按运算顺序：先算括号里的，再算乘除，最后算加减（分数先通分）。',
+      `${chain}`,
+      `结果：**${solution.value}**`,
+    ].join('\n');
   }
+  const lines = [`原方程：${solution.equation}`];
+  solution.steps.forEach((step, i) => lines.push(`${i + 1}. ${step}`));
+  if (solution.outcome === 'one') {
+    lines.push(`所以 **${solution.unknown} = ${solution.value}**`);
+    if (solution.check) lines.push(`检验：${solution.check}`);
+  } else if (solution.outcome === 'none') {
+    lines.push(`等式 0 = 非零数不成立，所以**这个方程无解**。`);
+  } else {
+    lines.push(`等式恒成立，所以**任何数都是这个方程的解**。`);
+  }
+  return lines.join('\n');
+}
+
+function solutionFirstHint(solution: MathSolution): string {
+  if (solution.kind === 'equation') {
+    return `先看 ${solution.equation}：要让 ${solution.unknown} 单独留在一边，第一步应该把哪一项移到等号另一边？移过去以后符号怎么变？`;
+  }
+  return '先找出这个算式里最先要算的一步（括号？乘除？），算出来写给我。';
+}
+
+function solutionPitfalls(solution: MathSolution): string {
+  if (solution.kind === 'equation') {
+    return '最常见的两处错：移项时忘了变号（+5 移过去是 −5）；两边同除以系数时只除了一部分。解完一定代回原方程检验。';
+  }
+  if (solution.kind === 'undefined') return '看到除法先检查除数是否可能为 0。';
+  return '最常见的错：从左到右一路算下去而忽略了"先乘除后加减"；分数相加时分母直接相加。';
+}
+
+function solutionVariant(solution: MathSolution): string {
+  if (solution.kind === 'equation') {
+    return '同类练习：解 2(x − 1) + 3 = x + 6，并代回检验（答案 x = 5）。再试一道含分数的：x/3 + 1 = 2/3 · x − 1（答案 x = 6）。';
+  }
+  return '同类练习：计算 (2/3 + 1/6) × 12 − 4 ÷ 2（答案 8），写出每一步。';
+}
+
+// ---- the sections ----
+
+type Section = (facts: Facts) => string;
+
+/** What each heading of an outline says, so no two headings repeat one sentence. */
+const SECTIONS: Record<string, Section> = {
+  还原题意: ({ question, solution, input }) =>
+    solution
+      ? `题目要${solution.kind === 'equation' ? `求方程 ${solution.equation} 中的 ${solution.unknown}` : `算出 ${solution.expression} 的值`}。`
+      : `题目说的是：${question}。先圈出已知条件和要求的量，${imagesNote(input) ? '图片里的题干请用文字补一遍，' : ''}确认没有漏掉单位或限制条件。`,
+  题目重述: ({ question, solution }) =>
+    solution && solution.kind === 'equation'
+      ? `这道错题要解的是 ${solution.equation}。`
+      : `这道错题是：${question}。先不看你原来的做法，自己用一句话说出题目要求什么。`,
+  学段与知识点: ({ topic, challenge }) =>
+    challenge
+      ? `这道题对应的知识点：${challenge.concepts.join('、')}。`
+      : `这道题的核心知识点是「${topic}」，先回忆它的定义和常用公式。`,
+  分步讲解: (facts) =>
+    solveSection(
+      facts,
+      '按下面的顺序一步步做：先写出已知和所求，再选公式或定理，代入计算，最后检查单位和结果是否合理。',
+    ),
+  正确解法: (facts) =>
+    solveSection(
+      facts,
+      `正确做法：从「${facts.topic}」的定义或公式出发，每一步写出依据，不要跳步。`,
+    ),
+  讲解: (facts) =>
+    solveSection(
+      facts,
+      `讲解「${facts.topic}」：先说它是什么、什么时候用，再用题目里的数据走一遍完整过程。`,
+    ),
+  提示: ({ solution, topic }) =>
+    solution
+      ? solutionFirstHint(solution)
+      : `提示：想想「${topic}」最常用的那个公式或结论，题目里哪些条件正好能代进去？`,
+  易错点: ({ solution, topic }) =>
+    solution
+      ? solutionPitfalls(solution)
+      : `「${topic}」常见的错：审题漏条件、公式记混、计算时符号出错。做完回头对照这三点检查一遍。`,
+  错因诊断: ({ solution, topic }) =>
+    solution
+      ? `对照标准解法找出你是在哪一步出的错。${solutionPitfalls(solution)}`
+      : `把你的做法和正确做法逐步对照，找出第一处不同：是概念没理解（「${topic}」本身）、条件看漏，还是计算失误？`,
+  同类变式: ({ solution, topic, challenge }) =>
+    solution ? solutionVariant(solution) : variantText(topic, challenge),
+  类题迁移: ({ solution, topic, challenge }) =>
+    solution ? solutionVariant(solution) : variantText(topic, challenge),
+  是否建议加入错题本: ({ solution }) =>
+    solution
+      ? '如果你在移项、变号或运算顺序上出过错，建议加入错题本，三天后再做一遍同类题。'
+      : '如果这道题你卡住超过 5 分钟，或做错过一次，建议加入错题本。',
+  复习计划: () => '明天花 5 分钟重做这道题；3 天后做一道同类变式；一周后只看题目口述思路。',
+  今日目标: ({ topic }) =>
+    `今天用 10–20 分钟巩固「${topic}」：先回顾要点，再做两道短练，最后自查。`,
+  短练题目: ({ solution, topic, challenge }) =>
+    solution
+      ? solutionVariant(solution)
+      : `短练：用自己的话解释「${topic}」，再各举一个正例和反例。${variantText(topic, challenge)}`,
+  检查问题: ({ topic }) =>
+    `自查：不看笔记，你能写出「${topic}」的关键公式吗？能说出它在什么条件下不成立吗？`,
+  面试问题: ({ question, challenge }) =>
+    challenge
+      ? `本轮题目：${challenge.title}。${excerpt(challenge.description, 120)}`
+      : `本轮问题：${question}`,
+  回答评分: ({ input, challenge }) =>
+    challenge
+      ? `评分要点：${challenge.rubric.join('；')}。`
+      : input.userText.length < 40
+        ? '你的回答还很短，先补全结构：结论、原理、例子、取舍各一两句。'
+        : '评分看三点：结构是否先结论后展开、原理是否讲到底层、有没有用数据或实例支撑。',
+  补强答案: ({ topic }) =>
+    `补强思路：先一句话给结论，再讲「${topic}」的核心机制，最后用一个你亲手做过的例子和量化结果收尾。`,
+  下一轮追问: ({ topic, challenge }) =>
+    challenge && challenge.follow_up_questions.length > 0
+      ? `下一轮追问：${challenge.follow_up_questions.join(' ')}`
+      : `下一轮追问：如果规模扩大 10 倍，「${topic}」这部分哪里最先成为瓶颈？你怎么验证？`,
+  需求澄清: () => '先问清：给谁用、核心功能有哪些、读写比例、延迟和一致性要求、可用性目标。',
+  规模估算: () =>
+    '用日活 × 人均请求数估出平均 QPS，峰值按 2–3 倍算；再估单条数据大小，推出存储量和带宽。',
+  架构设计: ({ topic }) =>
+    `画出主链路：接入层 → 服务层 → 缓存 → 存储，异步部分走消息队列；说明「${topic}」落在哪一层、为什么。`,
+  瓶颈与容灾: () =>
+    '找出单点和热点（热门数据、写入峰值），说明限流、降级、多副本和故障切换怎么做。',
+  成本与取舍: () => '说出至少一个取舍：一致性换延迟、存储换计算、自建换托管，并给出你选择的理由。',
+  岗位方向: ({ topic }) => `先确认岗位方向和级别；这轮围绕「${topic}」展开，如果方向不对请告诉我。`,
+  评分复盘: ({ challenge }) =>
+    challenge
+      ? `复盘时对照：${challenge.rubric.join('；')}。`
+      : '复盘：哪一句最有说服力？哪里缺了数据？哪个追问你没接住？',
+  下一轮补强计划: () => '下一轮：准备两个带数据的项目故事，练习 2 分钟内讲完一个 STAR 结构的回答。',
+};
+
+function imagesNote(input: CoachInput): boolean {
+  return readAttachments(input.userText).attachments.some((a) => a.kind === 'image');
+}
+
+function variantText(topic: string, challenge?: Challenge): string {
+  if (challenge && challenge.follow_up_questions.length > 0) {
+    return `迁移练习：${challenge.follow_up_questions[0]}`;
+  }
+  return `迁移练习：找一道同样考「${topic}」但换了条件的题，先只写思路不计算，看看哪一步会变。`;
+}
+
+function solveSection(facts: Facts, general: string): string {
+  const { solution } = facts;
+  if (!solution) return general;
+  if (facts.socratic) return solutionFirstHint(solution);
+  return solutionSteps(solution);
+}
+
+/** Socratic mode: a question per heading, never the answer. */
+function socraticText(heading: string, facts: Facts): string {
+  const { topic, solution } = facts;
+  if (solution && /讲解|解法|提示/.test(heading)) return solutionFirstHint(solution);
+  if (/题意|重述|问题|澄清|方向/.test(heading))
+    return `先用你自己的话说说：这道题已知什么、要求什么？`;
+  if (/易错|错因|瓶颈/.test(heading)) return `你觉得「${topic}」这类题最容易在哪一步出错？为什么？`;
+  if (/变式|迁移|追问|短练/.test(heading))
+    return `如果把题目里的一个条件改掉，你的做法哪一步要跟着变？`;
+  if (/评分|检查|复盘/.test(heading)) return `你给自己的回答打几分？哪一点最没把握？`;
+  return `关于「${topic}」的${heading}，你现在的想法是什么？写下来，我再帮你点拨。`;
+}
+
+function sectionBody(heading: string, facts: Facts): string {
+  if (facts.socratic) return socraticText(heading, facts);
+  const section = Object.hasOwn(SECTIONS, heading) ? SECTIONS[heading] : undefined;
+  const body = section ? section(facts) : `「${facts.topic}」的${heading}：写出要点和依据。`;
+  return facts.full && !facts.solution ? `${body}每一步都写出依据。` : body;
 }
 
 const joinTerms = (terms: string[]) => terms.map((t) => `「${t}」`).join('');
 
 /** One sentence on what the question is about; the learning profile shows it as the summary. */
-function aboutLine(input: CoachInput, found: KeyTermResult): string {
+function aboutLine(
+  input: CoachInput,
+  question: string,
+  found: KeyTermResult,
+  facts: Facts,
+): string {
   const interview = input.flow.domain === 'interview';
+  if (facts.challenge) {
+    return `这道题是「${facts.challenge.title}」，考查${joinTerms(facts.challenge.concepts.slice(0, 3))}。`;
+  }
+  if (facts.solution?.kind === 'equation' && facts.solution.outcome === 'one' && !facts.socratic) {
+    return `这是一道${found.terms[0] ?? '方程'}题：解得 ${facts.solution.unknown} = ${facts.solution.value}，下面是完整步骤。`;
+  }
+  if (facts.solution?.kind === 'expression' && !facts.socratic) {
+    return `这是一道四则运算题：${facts.solution.expression} = ${facts.solution.value}，下面是运算顺序。`;
+  }
   if (found.source === 'flow') {
-    const question = excerpt(input.userText, 30) || '这个问题';
+    const shown = excerpt(question, 30) || '这个问题';
     const scope = found.terms.length > 0 ? joinTerms(found.terms) : `「${input.flow.title}」`;
-    return `关于「${question}」：暂未识别出具体知识点，先按${scope}的思路梳理。`;
+    return `关于「${shown}」：暂未识别出具体知识点，先按${scope}的思路梳理。`;
   }
   return interview
     ? `这道面试题考察${joinTerms(found.terms)}，重点看思路是否完整、取舍是否讲清。`
     : `这道题考查${joinTerms(found.terms)}，先理清题意再分步求解。`;
 }
 
+/** The one line that says who answered and how to have a language model answer instead. */
+export const BUILT_IN_NOTE =
+  '> 这是内置 Coach 的规则化讲解，不调用语言模型。要让模型来回答，请在启动平台时设置 MIVO_COACH_MODEL_URL 和 MIVO_COACH_MODEL（见 platform/README.md）。';
+
+function attachmentLines(attachments: readonly CoachAttachment[]): string[] {
+  if (attachments.length === 0) return [];
+  const images = attachments.some((a) => a.kind === 'image');
+  const withText = attachments.filter((a) => a.text);
+  const parts = [`你附上了${describeAttachments(attachments)}。`];
+  if (withText.length > 0)
+    parts.push(`已读到${withText.map((a) => `「${a.name}」`).join('')}里的文字。`);
+  if (images || attachments.some((a) => a.kind === 'file' && !a.text)) {
+    parts.push('内置 Coach 看不到图片和 PDF 里的内容，请把题目文字也发给我。');
+  }
+  return [parts.join(''), ''];
+}
+
+export interface CoachAnswerOptions {
+  /** Replaces the built-in coach's note line (the fallback names why the model did not answer). */
+  note?: string;
+}
+
 /** The coaching answer for one message, as Markdown text. */
-export function buildCoachAnswer(input: CoachInput): string {
+export function buildCoachAnswer(input: CoachInput, options: CoachAnswerOptions = {}): string {
   const { flow } = input;
-  const found = extractKeyTerms(input.userText, flow.concepts);
+  const { text: question, attachments } = readAttachments(input.userText);
+  const fileText = attachments.map((a) => a.text ?? '').join('\n');
+  const challenge = challengeOf(question);
+  const found: KeyTermResult = challenge
+    ? { terms: challenge.concepts.slice(0, 3), source: 'lexicon' }
+    : extractKeyTerms(question || fileText, flow.concepts);
+  const solution = flow.domain === 'education' && !challenge ? solveMath(question) : null;
+  const facts: Facts = {
+    input,
+    topic: (found.source === 'flow' ? undefined : found.terms[0]) ?? '这道题',
+    question: excerpt(question, 120) || '（只发送了附件）',
+    solution,
+    challenge,
+    socratic: input.mode === 'socratic',
+    full: input.mode === 'answer',
+  };
   const lines: string[] = [
     `**${flow.title} · Vantri Coach**`,
     '',
-    `> 你的问题：${excerpt(input.userText, 200) || '（空）'}`,
+    options.note ?? BUILT_IN_NOTE,
     '',
-    aboutLine(input, found),
+    `> 你的问题：${excerpt(question, 200) || '（只发送了附件）'}`,
+    '',
+    ...attachmentLines(attachments),
+    aboutLine(input, question, found, facts),
     '',
   ];
   if (flow.domain === 'interview') {
     lines.push(`**本轮评分：${stableScore(input.userText)}/10**（按完整度、结构和深度评估）`, '');
   }
   flow.outline.forEach((heading, i) => {
-    lines.push(`### ${i + 1}. ${heading}`, sectionBody(heading, i, input, found), '');
+    lines.push(`### ${i + 1}. ${heading}`, sectionBody(heading, facts), '');
   });
+  lines.push(structuredAdvice(input, found, solution));
+  return lines.join('\n');
+}
+
+/**
+ * The closing block the save path and the learning classification read: save suggestion, category,
+ * knowledge points, error risks and the review plan, one labelled line each.
+ */
+export function structuredAdvice(
+  input: Pick<CoachInput, 'flow' | 'userText'>,
+  found: KeyTermResult = extractKeyTerms(readAttachments(input.userText).text, input.flow.concepts),
+  solution: MathSolution | null = null,
+): string {
+  const { flow } = input;
   const worthSaving = input.userText.length >= 8;
-  lines.push(
+  const risk =
+    flow.domain === 'interview'
+      ? '回答缺少量化指标与取舍说明'
+      : solution?.kind === 'equation'
+        ? '移项不变号、系数化为 1 时漏除'
+        : solution
+          ? '运算顺序错误、分数未通分'
+          : '审题不完整、步骤跳跃';
+  return [
     '---',
     '**结构化建议**',
     `- 是否建议保存到学习档案：${worthSaving ? '建议保存' : '暂不需要，可补充题目后再保存'}`,
     `- 自动归类：${flow.domain === 'interview' ? '面试训练' : '学科学习'} / ${flow.title}`,
     `- 知识点：${found.terms.length > 0 ? found.terms.join('、') : '待识别'}`,
-    `- 错因/风险：${flow.domain === 'interview' ? '回答缺少量化指标与取舍说明' : '审题不完整、步骤跳跃'}`,
+    `- 错因/风险：${risk}`,
     '- 下次复习建议：明天复习一次，3 天后做一道同类变式题巩固',
-  );
-  return lines.join('\n');
+  ].join('\n');
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -138,17 +421,24 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Streams a finished text in paragraph pieces, pausing between them. */
+export async function* streamText(
+  text: string,
+  pieceDelayMs: number,
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  for (const piece of text.split(/(?<=\n\n)/)) {
+    if (signal.aborted) return;
+    yield piece;
+    await sleep(pieceDelayMs, signal);
+  }
+}
+
 /** The built-in responder: the deterministic answer, streamed in a few pieces. */
 export function deterministicResponder(pieceDelayMs: number): CoachResponder {
   return {
-    async *respond(input, signal) {
-      const answer = buildCoachAnswer(input);
-      const pieces = answer.split(/(?<=\n\n)/);
-      for (const piece of pieces) {
-        if (signal.aborted) return;
-        yield piece;
-        await sleep(pieceDelayMs, signal);
-      }
+    respond(input, signal) {
+      return streamText(buildCoachAnswer(input), pieceDelayMs, signal);
     },
   };
 }

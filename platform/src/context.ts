@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { AuthService, requireUserWith, type UserRow } from './auth';
+import type { CoachModelSettings } from './coachModel';
 import type { Db } from './db';
 import { PushHub } from './push';
 
@@ -9,6 +10,8 @@ export interface PlatformSettings {
   development: boolean;
   /** Pause between the coach's steps, in milliseconds. */
   coachDelayMs: number;
+  /** The language model behind the coach; absent: the built-in coach answers. */
+  coachModel?: CoachModelSettings | null;
   demoPhone: string;
   demoPassword: string;
   /** Public addresses, known once both listeners are up. */

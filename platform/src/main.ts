@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { coachBanner, coachModelFromEnv } from './coachSettings';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from './seed';
 import { startPlatform } from './server';
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const development = env.MIVO_PLATFORM_DEV === '1' || env.MIVO_PLATFORM_DEV === 'true';
   const demoPhone = env.MIVO_DEMO_PHONE || DEFAULT_DEMO_PHONE;
   const demoPassword = env.MIVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const coachModel = coachModelFromEnv(env);
   const platform = await startPlatform({
     databasePath: resolve(env.MIVO_PLATFORM_DB || 'platform/data/mivo.sqlite'),
     development,
@@ -26,10 +28,12 @@ async function main(): Promise<void> {
     demoPassword,
     publicApiUrl: env.MIVO_PLATFORM_PUBLIC_API_URL,
     publicWebUrl: env.MIVO_PLATFORM_PUBLIC_WEB_URL,
+    coachModel,
   });
   console.log(`Mivo platform API + WebSocket: ${platform.apiUrl}`);
   console.log(`Mivo platform web application: ${platform.webUrl}`);
   console.log(`Development mode (debug codes): ${development ? 'on' : 'off'}`);
+  console.log(coachBanner(coachModel));
   const passwordNote = env.MIVO_DEMO_PASSWORD ? '(from MIVO_DEMO_PASSWORD)' : demoPassword;
   console.log(`Demo sign-in: phone ${demoPhone}, password ${passwordNote}`);
   console.log(

@@ -5,6 +5,7 @@ import { accountsPlugin, ACCOUNTS_SCHEMA } from './accounts';
 import { agentsPlugin, AGENTS_SCHEMA } from './agents';
 import { AUTH_SCHEMA } from './auth';
 import { coachPlugin } from './coach';
+import type { CoachModelSettings } from './coachModel';
 import { PlatformContext, type PlatformSettings, type PluginOptions } from './context';
 import { applySchemas, openDatabase } from './db';
 import { installJsonHandling } from './http';
@@ -29,6 +30,8 @@ export interface StartPlatformOptions {
   webPort?: number;
   host?: string;
   coachDelayMs?: number;
+  /** The language model behind the coach; without it the built-in coach answers. */
+  coachModel?: CoachModelSettings | null;
   demoPhone?: string;
   demoPassword?: string;
   /** Addresses that clients on other machines use (a phone on the LAN); default: the listeners'. */
@@ -134,6 +137,7 @@ export async function startPlatform(options: StartPlatformOptions = {}): Promise
   const settings: PlatformSettings = {
     development: options.development === true,
     coachDelayMs: Math.max(0, options.coachDelayMs ?? 250),
+    coachModel: options.coachModel ?? null,
     demoPhone: options.demoPhone ?? DEFAULT_DEMO_PHONE,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     apiUrl: '',
