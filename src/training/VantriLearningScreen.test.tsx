@@ -15,7 +15,12 @@ import {
   signInStored,
 } from '@/training/test/trainingTestKit';
 
-import { LEARNING_LOCKED_TEXT, VantriLearningScreen } from './VantriLearningScreen';
+import {
+  LEARNING_LOAD_FAILED_TEXT,
+  LEARNING_LOCKED_TEXT,
+  LEARNING_REFRESH_FAILED_TEXT,
+  VantriLearningScreen,
+} from './VantriLearningScreen';
 
 jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
@@ -151,7 +156,7 @@ describe('VantriLearningScreen', () => {
     };
     await openSignedIn();
     expect(screen.getByText('今天 · Vantri Review')).toBeTruthy();
-    expect(screen.getByText('待复习 · mistake')).toBeTruthy();
+    expect(screen.getByText('待复习 · 错题复盘')).toBeTruthy();
     expect(screen.getByText('明天复习 · Vantri Review')).toBeTruthy();
     expect(screen.getByText('新记录')).toBeTruthy();
 
@@ -229,14 +234,52 @@ describe('VantriLearningScreen', () => {
     expect(counter('沉淀')).toBe(1);
   });
 
-  it('treats a failed read as empty without an error', async () => {
+  // Regression: a platform that could not be reached showed "0 / 0 / 0" and "还没有记录", as if the
+  // user's records were gone.
+  it('says a first read failed instead of showing an empty profile', async () => {
     fixture.profile = { status: 500, body: '<html>down</html>' };
     fixture.items = { body: { items: [{ id: 'i1', title: '保存的题', status: 'mastered' }] } };
-    fixture.schedules = { body: { schedules: 'nope' } };
+    await openSignedIn();
+    expect(await screen.findByText(LEARNING_LOAD_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('counter-沉淀')).toBeNull();
+    expect(screen.queryByText(/还没有记录/)).toBeNull();
+
+    fixture.profile = undefined;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('保存的题')).toBeTruthy();
+    expect(screen.queryByText(LEARNING_LOAD_FAILED_TEXT)).toBeNull();
+  });
+
+  it('keeps what it showed when a later read fails, and says so', async () => {
+    fixture.items = { body: { items: [{ id: 'i1', title: '保存的题', status: 'mastered' }] } };
     await openSignedIn();
     expect(screen.getByText('保存的题')).toBeTruthy();
-    expect(screen.getByText('已掌握')).toBeTruthy();
-    expect(screen.queryByText('HTTP 500')).toBeNull();
-    expect(counter('薄弱点')).toBe(0);
+
+    fixture.items = { status: 502, body: { detail: 'Bad gateway' } };
+    await act(async () => refocusScreens());
+    expect(await screen.findByText(LEARNING_REFRESH_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('保存的题')).toBeTruthy();
+    expect(counter('沉淀')).toBe(1);
+  });
+
+  it('drops an answer that arrives after the session ended', async () => {
+    await openSignedIn();
+    let release: () => void = () => undefined;
+    server.handle((request) =>
+      request.url === '/vantri/learning/items?limit=100'
+        ? new Promise((resolve) => {
+            release = () =>
+              resolve({ body: { items: [{ id: 'old', title: '上一个账号的题', status: 'new' }] } });
+          })
+        : route(request),
+    );
+    await act(async () => refocusScreens());
+    await waitFor(() => expect(learningReads().length).toBeGreaterThanOrEqual(6));
+    await act(async () => signedOut());
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.queryByText('上一个账号的题')).toBeNull();
   });
 });

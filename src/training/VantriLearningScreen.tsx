@@ -15,9 +15,11 @@ import {
 } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
+import { useAuthStore } from '@/auth/authStore';
 import { jsonText } from '@/api/wireValues';
 import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 
+import { itemTypeLabel } from './catalogue';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { fetchLearningSnapshot, postReview, REVIEW_FAILED_MESSAGE } from './learningApi';
 import {
@@ -54,6 +56,14 @@ import { useMountedRef } from './useMountedRef';
 
 export const LEARNING_LOCKED_TEXT =
   '学习档案需要你的 Cloud Agent。请先登录并绑定 Cloud Agent 后再查看。';
+/** A first read that failed: nothing is known, which must not look like an empty profile. */
+export const LEARNING_LOAD_FAILED_TEXT = '无法读取学习档案，请检查网络后重试。';
+/** A later read that failed: the screen keeps what it showed. */
+export const LEARNING_REFRESH_FAILED_TEXT =
+  '无法刷新学习档案，下面是上次读取的内容。下拉或点重试再试一次。';
+
+/** Whether the records on screen are the platform's answer, or what a failed read left. */
+type ReadState = 'none' | 'loaded' | 'first-read-failed' | 'refresh-failed';
 
 const TEAL = lightTheme.accent;
 
@@ -122,27 +132,43 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
   const [submittingId, setSubmittingId] = useState('');
   const [expansion, setExpansion] = useState<Expansion>(noExpansion);
   const [error, setError] = useState('');
+  const [readState, setReadState] = useState<ReadState>('none');
 
   const mountedRef = useMountedRef();
+  // Only the newest read may write: an older one (say, of the account that just signed out)
+  // answering late is dropped.
+  const readSequence = useRef(0);
   // Guards against a second tap landing before the first one's state update has rendered.
   const submitting = useRef(false);
 
   const loadLearningProfile = useCallback(async () => {
+    const sequence = ++readSequence.current;
     if (!token || !agentId) {
       // After a sign-out the previous account's records must not stay on screen.
       setProfile(null);
       setItems((current) => (current.length === 0 ? current : []));
       setSchedules((current) => (current.length === 0 ? current : []));
+      setReadState('none');
+      setLoading(false);
       return;
     }
     setLoading(true);
     setError('');
     const snapshot = await fetchLearningSnapshot(token);
-    if (!mountedRef.current) return;
+    if (!mountedRef.current || sequence !== readSequence.current) return;
+    // The session may have ended or changed while the reads were out.
+    if (useAuthStore.getState().token !== token) return;
+    setLoading(false);
+    if (!snapshot.complete) {
+      setReadState((state) =>
+        state === 'loaded' || state === 'refresh-failed' ? 'refresh-failed' : 'first-read-failed',
+      );
+      return;
+    }
     setProfile(snapshot.profile);
     setItems(snapshot.items);
     setSchedules(snapshot.schedules);
-    setLoading(false);
+    setReadState('loaded');
   }, [token, agentId, mountedRef]);
 
   useEffect(() => {
@@ -226,140 +252,169 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
 
         {!open ? <LockedNotice text={LEARNING_LOCKED_TEXT} /> : null}
         {error ? <Text style={styles.error}>{error}</Text> : null}
-
-        <View style={styles.counters}>
-          {[
-            { label: '薄弱点', value: derived.counters.weakPoints },
-            { label: '沉淀', value: derived.counters.saved },
-            { label: '待复习', value: derived.counters.due },
-          ].map((counter) => (
-            <View key={counter.label} style={styles.counter} testID={`counter-${counter.label}`}>
-              <Text style={styles.counterValue}>{counter.value}</Text>
-              <Text style={styles.counterLabel}>{counter.label}</Text>
-            </View>
-          ))}
-        </View>
-
-        <Text style={styles.heading}>掌握度</Text>
-        <View style={styles.panel}>
-          {derived.mastery.length === 0 ? (
-            <Text style={styles.emptyText}>暂无掌握度数据。完成 Vantri Flow 后会自动沉淀。</Text>
-          ) : (
-            derived.mastery.map((row) => (
-              <View key={row.concept} style={styles.masteryRow} testID="mastery-row">
-                <Text style={styles.masteryName} numberOfLines={1}>
-                  {row.concept}
-                </Text>
-                <Text style={styles.masteryValue}>{row.percent}</Text>
-              </View>
-            ))
-          )}
-        </View>
-
-        <Text style={styles.heading}>复习队列</Text>
-        {derived.queue.length === 0 ? (
-          <View style={styles.panel}>
-            <Text style={styles.emptyText}>
-              今天没有到期复习。继续完成 Vantri Flow 会自动生成复习计划。
+        {readState === 'first-read-failed' || readState === 'refresh-failed' ? (
+          <View style={styles.readFailure} accessibilityLiveRegion="polite">
+            <Text style={styles.readFailureText}>
+              {readState === 'first-read-failed'
+                ? LEARNING_LOAD_FAILED_TEXT
+                : LEARNING_REFRESH_FAILED_TEXT}
             </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="重试"
+              accessibilityState={{ busy: loading }}
+              disabled={loading}
+              onPress={() => void loadLearningProfile()}
+              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+            >
+              <Text style={styles.retryText}>重试</Text>
+            </Pressable>
           </View>
-        ) : (
-          derived.queue.slice(0, QUEUE_CARD_LIMIT).map((schedule, position) => {
-            const key = queueCardKey(schedule, position);
-            const linked = linkedItem(schedule, items);
-            const expanded = isQueueCardExpanded(expansion, key, linked);
-            const title = scheduleTitle(schedule);
-            const disabled = reviewBusy || jsonText(schedule.id) === '';
-            return (
-              <View key={`${key}-${position}`} style={styles.card} testID="queue-card">
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={title}
-                  accessibilityState={{ expanded }}
-                  onPress={() => setExpansion((state) => toggleQueueCard(state, key, linked))}
-                  style={styles.cardTop}
+        ) : null}
+
+        {readState === 'first-read-failed' ? null : (
+          <>
+            <View style={styles.counters}>
+              {[
+                { label: '薄弱点', value: derived.counters.weakPoints },
+                { label: '沉淀', value: derived.counters.saved },
+                { label: '待复习', value: derived.counters.due },
+              ].map((counter) => (
+                <View
+                  key={counter.label}
+                  style={styles.counter}
+                  testID={`counter-${counter.label}`}
                 >
-                  <View style={styles.cardText}>
-                    <Text style={styles.cardTitle} numberOfLines={2}>
-                      {title}
-                    </Text>
-                    <Text style={styles.cardMeta}>
-                      {`${dueLabel(schedule, derived.now)} · ${jsonText(schedule.item_type) || 'Vantri Review'}`}
-                    </Text>
-                  </View>
-                  <Icon
-                    name={expanded ? 'chevron-up' : 'calendar-outline'}
-                    size={18}
-                    color={lightTheme.textSubtle}
-                  />
-                </Pressable>
-                {expanded ? (
-                  linked ? (
-                    <LearningItemDetail item={linked} />
-                  ) : (
-                    <View style={styles.stateBox}>
-                      <Text style={styles.blockLabel}>复习状态</Text>
-                      <Text style={styles.stateJson}>{scheduleStateJson(schedule)}</Text>
-                    </View>
-                  )
-                ) : null}
-                <View style={styles.ratings}>
-                  {reviewRatings.map((rating) => (
-                    <Pressable
-                      key={rating.key}
-                      accessibilityRole="button"
-                      accessibilityLabel={rating.label}
-                      accessibilityState={{ disabled }}
-                      disabled={disabled}
-                      onPress={() => void submitReview(schedule, rating.key)}
-                      style={({ pressed }) => [
-                        styles.rating,
-                        disabled && styles.dimmed,
-                        pressed && styles.pressed,
-                      ]}
-                    >
-                      <Text style={[styles.ratingText, { color: rating.color }]}>
-                        {rating.label}
-                      </Text>
-                    </Pressable>
-                  ))}
+                  <Text style={styles.counterValue}>{counter.value}</Text>
+                  <Text style={styles.counterLabel}>{counter.label}</Text>
                 </View>
-              </View>
-            );
-          })
-        )}
+              ))}
+            </View>
 
-        <Text style={styles.heading}>最近记录</Text>
-        {items.length === 0 ? (
-          <View style={styles.panel}>
-            <Text style={styles.emptyText}>
-              还没有记录。进入拍题、错题复盘或面试 Flow 后可以保存到学习档案。
-            </Text>
-          </View>
-        ) : (
-          items.map((item, index) => {
-            const itemId = jsonText(item.id);
-            const expanded = itemId !== '' && expansion.itemId === itemId;
-            const title = titleOf(item);
-            return (
-              <View key={`${itemId}-${index}`} style={styles.card} testID="recent-card">
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={title}
-                  accessibilityState={{ expanded }}
-                  onPress={() => setExpansion((state) => toggleRecentItem(state, item))}
-                  style={styles.cardTop}
-                >
-                  <Text style={[styles.cardTitle, styles.cardText]} numberOfLines={2}>
-                    {title}
-                  </Text>
-                  <Text style={styles.status}>{statusLabel(item.status)}</Text>
-                </Pressable>
-                <Text style={styles.cardMeta}>{itemMetaLine(item)}</Text>
-                {expanded ? <LearningItemDetail item={item} /> : null}
+            <Text style={styles.heading}>掌握度</Text>
+            <View style={styles.panel}>
+              {derived.mastery.length === 0 ? (
+                <Text style={styles.emptyText}>
+                  暂无掌握度数据。完成 Vantri Flow 后会自动沉淀。
+                </Text>
+              ) : (
+                derived.mastery.map((row) => (
+                  <View key={row.concept} style={styles.masteryRow} testID="mastery-row">
+                    <Text style={styles.masteryName} numberOfLines={1}>
+                      {row.concept}
+                    </Text>
+                    <Text style={styles.masteryValue}>{row.percent}</Text>
+                  </View>
+                ))
+              )}
+            </View>
+
+            <Text style={styles.heading}>复习队列</Text>
+            {derived.queue.length === 0 ? (
+              <View style={styles.panel}>
+                <Text style={styles.emptyText}>
+                  今天没有到期复习。继续完成 Vantri Flow 会自动生成复习计划。
+                </Text>
               </View>
-            );
-          })
+            ) : (
+              derived.queue.slice(0, QUEUE_CARD_LIMIT).map((schedule, position) => {
+                const key = queueCardKey(schedule, position);
+                const linked = linkedItem(schedule, items);
+                const expanded = isQueueCardExpanded(expansion, key, linked);
+                const title = scheduleTitle(schedule);
+                const disabled = reviewBusy || jsonText(schedule.id) === '';
+                return (
+                  <View key={`${key}-${position}`} style={styles.card} testID="queue-card">
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={title}
+                      accessibilityState={{ expanded }}
+                      onPress={() => setExpansion((state) => toggleQueueCard(state, key, linked))}
+                      style={styles.cardTop}
+                    >
+                      <View style={styles.cardText}>
+                        <Text style={styles.cardTitle} numberOfLines={2}>
+                          {title}
+                        </Text>
+                        <Text style={styles.cardMeta}>
+                          {`${dueLabel(schedule, derived.now)} · ${itemTypeLabel(jsonText(schedule.item_type)) || 'Vantri Review'}`}
+                        </Text>
+                      </View>
+                      <Icon
+                        name={expanded ? 'chevron-up' : 'calendar-outline'}
+                        size={18}
+                        color={lightTheme.textSubtle}
+                      />
+                    </Pressable>
+                    {expanded ? (
+                      linked ? (
+                        <LearningItemDetail item={linked} />
+                      ) : (
+                        <View style={styles.stateBox}>
+                          <Text style={styles.blockLabel}>复习状态</Text>
+                          <Text style={styles.stateJson}>{scheduleStateJson(schedule)}</Text>
+                        </View>
+                      )
+                    ) : null}
+                    <View style={styles.ratings}>
+                      {reviewRatings.map((rating) => (
+                        <Pressable
+                          key={rating.key}
+                          accessibilityRole="button"
+                          accessibilityLabel={rating.label}
+                          accessibilityState={{ disabled }}
+                          disabled={disabled}
+                          onPress={() => void submitReview(schedule, rating.key)}
+                          style={({ pressed }) => [
+                            styles.rating,
+                            disabled && styles.dimmed,
+                            pressed && styles.pressed,
+                          ]}
+                        >
+                          <Text style={[styles.ratingText, { color: rating.color }]}>
+                            {rating.label}
+                          </Text>
+                        </Pressable>
+                      ))}
+                    </View>
+                  </View>
+                );
+              })
+            )}
+
+            <Text style={styles.heading}>最近记录</Text>
+            {items.length === 0 ? (
+              <View style={styles.panel}>
+                <Text style={styles.emptyText}>
+                  还没有记录。进入拍题、错题复盘或面试 Flow 后可以保存到学习档案。
+                </Text>
+              </View>
+            ) : (
+              items.map((item, index) => {
+                const itemId = jsonText(item.id);
+                const expanded = itemId !== '' && expansion.itemId === itemId;
+                const title = titleOf(item);
+                return (
+                  <View key={`${itemId}-${index}`} style={styles.card} testID="recent-card">
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={title}
+                      accessibilityState={{ expanded }}
+                      onPress={() => setExpansion((state) => toggleRecentItem(state, item))}
+                      style={styles.cardTop}
+                    >
+                      <Text style={[styles.cardTitle, styles.cardText]} numberOfLines={2}>
+                        {title}
+                      </Text>
+                      <Text style={styles.status}>{statusLabel(item.status)}</Text>
+                    </Pressable>
+                    <Text style={styles.cardMeta}>{itemMetaLine(item)}</Text>
+                    {expanded ? <LearningItemDetail item={item} /> : null}
+                  </View>
+                );
+              })
+            )}
+          </>
         )}
       </ScrollView>
     </LightScreen>
@@ -374,6 +429,26 @@ const styles = StyleSheet.create({
   title: { color: lightTheme.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
   error: { color: lightTheme.danger, fontSize: 14 },
+  readFailure: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#FECACA',
+    backgroundColor: '#FEF2F2',
+    padding: 12,
+    gap: 10,
+  },
+  readFailureText: { color: '#991B1B', fontSize: 14, lineHeight: 20 },
+  retry: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    minWidth: 88,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: TEAL,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
   counters: { flexDirection: 'row', gap: 10 },
   counter: {
     flex: 1,

@@ -185,6 +185,16 @@ export const trainingFlows: readonly TrainingFlow[] = freezeAll<TrainingFlow>([
   },
 ]);
 
+/**
+ * The name a person reads for a learning item's `item_type`: the title of the flow that saves such
+ * items, else the type as sent (items saved by other clients may carry types this one lacks).
+ */
+export function itemTypeLabel(itemType: string): string {
+  const row = trainingFlows.find((flow) => flow.itemType === itemType);
+  const skill = row && vantriSkillFlows.find((entry) => entry.id === row.skillId);
+  return skill?.title ?? itemType;
+}
+
 /** The row of a client flow id (exact match); section slugs and other ids have none. */
 export function trainingFlow(id: string): TrainingFlow | undefined {
   return trainingFlows.find((flow) => flow.id === id);

@@ -1,8 +1,11 @@
 /*
- * Platform calls of the learning-profile tab. Reads never fail: each failed or unusable answer counts
- * as empty, so the screen shows what it has.
+ * Platform calls of the learning-profile tab. The snapshot read never rejects: it says whether all
+ * three reads were answered, so the screen can keep what it showed instead of showing an account
+ * that looks empty.
  */
 import { apiJson } from '@/api/apiJson';
+import { withDeadline } from '@/api/deadline';
+import { learnReviewSchedules, noteReviewRated } from '@/notifications/reviewReminders';
 
 import {
   listField,
@@ -18,23 +21,41 @@ export interface LearningSnapshot {
   profile: LearningProfile | null;
   items: LearningItem[];
   schedules: ReviewSchedule[];
+  /** False when any of the three reads failed or got no answer in time; the lists are then empty. */
+  complete: boolean;
 }
+
+/** A platform that never answers must not leave the tab refreshing for ever. */
+export const LEARNING_READ_TIMEOUT_MS = 15000;
+
+const FAILED = Symbol('failed');
 
 export const REVIEW_FAILED_MESSAGE = '复习提交失败';
 
-const settle = (request: Promise<unknown>) => request.catch(() => undefined);
+function read(path: string, token: string, timeoutMs: number): Promise<unknown> {
+  return withDeadline(timeoutMs, (signal) => apiJson(path, token, { signal })).catch(() => FAILED);
+}
 
 /** The three reads run together and are applied together. */
-export async function fetchLearningSnapshot(token: string): Promise<LearningSnapshot> {
-  const [profileBody, itemsBody, schedulesBody] = await Promise.all([
-    settle(apiJson('/vantri/profile/me', token)),
-    settle(apiJson('/vantri/learning/items?limit=100', token)),
-    settle(apiJson('/vantri/learning/review-schedule?limit=100', token)),
+export async function fetchLearningSnapshot(
+  token: string,
+  timeoutMs: number = LEARNING_READ_TIMEOUT_MS,
+): Promise<LearningSnapshot> {
+  const bodies = await Promise.all([
+    read('/vantri/profile/me', token, timeoutMs),
+    read('/vantri/learning/items?limit=100', token, timeoutMs),
+    read('/vantri/learning/review-schedule?limit=100', token, timeoutMs),
   ]);
+  if (bodies.includes(FAILED)) return { profile: null, items: [], schedules: [], complete: false };
+  const [profileBody, itemsBody, schedulesBody] = bodies;
+  const schedules = listField(schedulesBody, 'schedules');
+  // Only an answered read moves the review reminder; a failed one leaves it where it is.
+  learnReviewSchedules(schedules).catch(() => undefined);
   return {
     profile: profileField(profileBody),
     items: listField(itemsBody, 'items'),
-    schedules: listField(schedulesBody, 'schedules'),
+    schedules,
+    complete: true,
   };
 }
 
@@ -47,4 +68,11 @@ export async function postReview(
     method: 'POST',
     body: JSON.stringify({ rating }),
   });
+  noteReviewRated().catch(() => undefined);
+}
+
+/** After a save: the new item's review joins the schedule the reminder is planned from. */
+export async function rereadReviewSchedules(token: string): Promise<void> {
+  const body = await read('/vantri/learning/review-schedule?limit=100', token, LEARNING_READ_TIMEOUT_MS);
+  if (body !== FAILED) await learnReviewSchedules(listField(body, 'schedules'));
 }

@@ -5,6 +5,8 @@
 
 import { isRecord, jsonText, type WireRecord } from '@/api/wireValues';
 
+import { itemTypeLabel } from './catalogue';
+
 export type { WireRecord };
 
 export interface LearningProfile extends WireRecord {
@@ -126,7 +128,7 @@ export function itemReviewAdvice(item: LearningItem): string {
 export function itemMetaLine(item: LearningItem): string {
   const points = textList(item.knowledge_points).slice(0, 3);
   if (points.length > 0) return points.join(' · ');
-  return trimmed(item.item_type) || 'Vantri';
+  return itemTypeLabel(trimmed(item.item_type)) || 'Vantri';
 }
 
 function hasDueAt(schedule: ReviewSchedule): boolean {
