@@ -1,0 +1,98 @@
+/*
+ * The form that registration and password reset share: phone, one-time code with its send button,
+ * a password, the submit button and the way back to sign-in. The screens give the heading, any
+ * extra field, the checks and what submitting does.
+ */
+import { useState, type ReactNode } from 'react';
+
+import { errorMessage } from '@/api/apiJson';
+import { showAlert } from '@/ui';
+
+import { AuthForm, PasswordField, PhoneField, SignInFooter, SubmitButton } from './authControls';
+import { CodeField } from './CodeField';
+import type { PhoneCodePurpose } from './phoneCode';
+import { usePhoneCodeRequest, type CodeRequestFailureTexts } from './usePhoneCodeRequest';
+
+/** The fields as typed; each screen trims what it trims. */
+export interface PhoneCodePasswordFields {
+  phone: string;
+  code: string;
+  password: string;
+}
+
+export function PhoneCodePasswordForm({
+  header,
+  children,
+  purpose,
+  codeFailure,
+  passwordPlaceholder,
+  submitLabel,
+  check,
+  submit,
+  submitFailure,
+}: {
+  /** The lines above the fields. */
+  header: ReactNode;
+  /** Fields before the phone field. */
+  children?: ReactNode;
+  purpose: PhoneCodePurpose;
+  codeFailure: CodeRequestFailureTexts;
+  passwordPlaceholder: string;
+  submitLabel: string;
+  /** The problem to show before anything is sent, or "" when the form may be sent. */
+  check: (fields: PhoneCodePasswordFields) => string;
+  submit: (fields: PhoneCodePasswordFields) => Promise<void>;
+  submitFailure: CodeRequestFailureTexts;
+}) {
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest(purpose, codeFailure);
+
+  async function onSubmit() {
+    const fields = { phone, code, password };
+    const problem = check(fields);
+    if (problem) {
+      showAlert('Error', problem);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await submit(fields);
+    } catch (error) {
+      showAlert(submitFailure.title, errorMessage(error, submitFailure.fallback));
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <AuthForm>
+      {header}
+      {children}
+      <PhoneField value={phone} onChangeText={setPhone} />
+      <CodeField
+        code={code}
+        onChangeCode={setCode}
+        sendingCode={sendingCode}
+        codeStatus={codeStatus}
+        onSend={() => void requestCode(phone)}
+      />
+      <PasswordField
+        placeholder={passwordPlaceholder}
+        value={password}
+        onChangeText={setPassword}
+      />
+
+      <SubmitButton
+        label={submitLabel}
+        busy={submitting}
+        dimmedOpacity={0.7}
+        onPress={() => void onSubmit()}
+      />
+
+      <SignInFooter />
+    </AuthForm>
+  );
+}
