@@ -1,17 +1,46 @@
-/** One `npm test` runs the app's tests (jest-expo) and the local platform's Node tests. */
+/**
+ * One `npm test` runs the app's tests (jest-expo), the local platform's Node tests, and the component
+ * tests whose code takes a platform branch once more under the iOS and the Android presets, where
+ * react-native resolves its `.ios` / `.android` modules and `Platform.OS` is that platform's own.
+ */
+const APP_TRANSFORM_IGNORE = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@ronradtke|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|standard-navigation|zustand))',
+];
+
+const appSettings = {
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: APP_TRANSFORM_IGNORE,
+};
+
+/** Component tests of code that branches on the platform: alerts and choice dialogs, keyboard, back key, grants. */
+const PLATFORM_BRANCH_TESTS = [
+  'src/profile/ProfileScreen.test.tsx',
+  'src/chat/kit/attachPicker.test.ts',
+  'src/chat/kit/components/components.test.tsx',
+  'src/topics/CreateTopicScreen.test.tsx',
+  'src/web/MivoWebViewScreen.test.tsx',
+].map((file) => `<rootDir>/${file}`);
+
+function platformProject(platform) {
+  return {
+    ...appSettings,
+    displayName: platform,
+    preset: `jest-expo/${platform}`,
+    roots: ['<rootDir>/src'],
+    testMatch: PLATFORM_BRANCH_TESTS,
+  };
+}
+
 module.exports = {
   projects: [
     {
+      ...appSettings,
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
       globalSetup: '<rootDir>/test/platformGlobalSetup.ts',
       globalTeardown: '<rootDir>/test/platformGlobalTeardown.ts',
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@ronradtke|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|standard-navigation|zustand))',
-      ],
     },
     {
       displayName: 'platform',
@@ -19,5 +48,7 @@ module.exports = {
       roots: ['<rootDir>/platform'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
+    platformProject('ios'),
+    platformProject('android'),
   ],
 };

@@ -229,6 +229,8 @@ describe('signed in', () => {
 
 describe('choice alerts mark the current choice', () => {
   it('theme', async () => {
+    // Four buttons: the system alert's path (iOS); Android's own dialog is tested below.
+    jest.replaceProperty(Platform, 'OS', 'ios');
     await act(() => m.useThemeStore.getState().setMode('dark'));
     render(<m.ProfileScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Theme' }));
@@ -250,6 +252,7 @@ describe('choice alerts mark the current choice', () => {
   });
 
   it('fallback poll', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
     await act(() => m.useAppSettingsStore.getState().setFallbackPollSeconds(15));
     render(<m.ProfileScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
@@ -286,13 +289,18 @@ it("on Android offers every choice in its own dialog, past the system alert's th
   expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['English ✓', '中文', 'Cancel']);
 });
 
+/** The native switch holds its state in `value` on iOS and in `on` on Android. */
+function switchIsOn(element: { props: { value?: boolean; on?: boolean } }): boolean | undefined {
+  return element.props.value ?? element.props.on;
+}
+
 it('a notification switch stores its new value', async () => {
   render(<m.ProfileScreen />);
   const sound = screen.getByRole('switch', { name: 'Sound' });
-  expect(sound.props.value).toBe(false);
+  expect(switchIsOn(sound)).toBe(false);
   await act(async () => fireEvent(sound, 'valueChange', true));
   await waitFor(() => expect(m.useAppSettingsStore.getState().soundOn).toBe(true));
-  expect(screen.getByRole('switch', { name: 'Sound' }).props.value).toBe(true);
+  expect(switchIsOn(screen.getByRole('switch', { name: 'Sound' }))).toBe(true);
 });
 
 it('Search Topics opens the explore page', () => {

@@ -382,6 +382,8 @@ function SwitchRow({
     <View style={styles.row}>
       <Text style={[styles.rowLabel, styles.flex, { color: theme.text }]}>{label}</Text>
       <Switch
+        // Stated, not left to the default: Android's host switch does not declare it itself.
+        accessible
         accessibilityRole="switch"
         accessibilityLabel={label}
         value={value}

@@ -93,6 +93,7 @@ describe('expoAttachPickerDevice', () => {
     afterEach(() => jest.restoreAllMocks());
 
     it('keeps all four buttons where the system alert holds them', () => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
       device.showAlert('Attach', 'Choose what to add', buttons);
       expect(labels()).toEqual(['Photo Library', 'Camera', 'File', 'Cancel']);
     });
