@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { agentsOfUser, createStarterAgents } from './agents';
 import {
+  bearerToken,
   hashPassword,
   hashSecret,
   randomId,
@@ -23,6 +24,14 @@ import {
   requireText,
   type JsonObject,
 } from './http';
+import {
+  checkCodeBudget,
+  checkPasswordLock,
+  clearFailures,
+  passwordKeys,
+  recordFailure,
+  tooMany,
+} from './throttle';
 import { endWebSessionsOf } from './web';
 import { escapeHtml } from './web/html';
 
@@ -137,8 +146,12 @@ function issueCode(db: Db, phone: string, purpose: CodePurpose): string {
   return code;
 }
 
-/** Uses up a one-time code; wrong, expired, reused or over-tried codes are refused. */
+/**
+ * Uses up a one-time code; wrong, expired, reused or over-tried codes are refused, and every wrong
+ * one counts against the phone's budget, which a new code does not restore.
+ */
 function consumeCode(db: Db, phone: string, purpose: CodePurpose, code: string): void {
+  checkCodeBudget(db, phone);
   const row = db
     .prepare(
       `SELECT id, code_hash, attempts, expires_at FROM phone_codes
@@ -147,9 +160,12 @@ function consumeCode(db: Db, phone: string, purpose: CodePurpose, code: string):
     .get(phone, purpose) as
     { id: number; code_hash: string; attempts: number; expires_at: string } | undefined;
   const now = nowIso();
-  if (!row || row.expires_at <= now)
+  if (!row || row.expires_at <= now) {
+    recordFailure(db, [`code:${phone}`]);
     throw new HttpError(400, 'Invalid or expired verification code');
+  }
   if (row.code_hash !== hashSecret(`${phone}:${code.trim()}`)) {
+    recordFailure(db, [`code:${phone}`]);
     const attempts = row.attempts + 1;
     db.prepare('UPDATE phone_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
       attempts,
@@ -177,16 +193,55 @@ function sessionAnswer(ctx: PlatformContext, user: UserRow): JsonObject {
   };
 }
 
-/** Redirect targets of the test provider: any absolute address except script-like schemes. */
-function checkedRedirect(value: string): URL {
+/** Milliseconds until another code may be sent to the phone for the purpose (0: now). */
+function codeCooldownLeft(db: Db, phone: string, purpose: CodePurpose, cooldownMs: number): number {
+  if (cooldownMs <= 0) return 0;
+  const row = db
+    .prepare(
+      'SELECT created_at FROM phone_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(phone, purpose) as { created_at: string } | undefined;
+  if (!row) return 0;
+  return Math.max(0, Date.parse(row.created_at) + cooldownMs - Date.now());
+}
+
+/**
+ * The account when the password is right, else null; refused with 429 while the account or the
+ * client address is locked out. Failures are counted for unknown accounts as for known ones.
+ */
+export async function checkedPasswordUser(
+  ctx: PlatformContext,
+  account: string,
+  address: string,
+  password: string,
+  find: () => UserRow | null,
+): Promise<UserRow | null> {
+  checkPasswordLock(ctx.db, account, address);
+  const user = find();
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  if (!ok || !user) {
+    recordFailure(ctx.db, passwordKeys(account, address));
+    return null;
+  }
+  clearFailures(ctx.db, `password:${account}`);
+  return user;
+}
+
+/**
+ * Redirect targets of the test provider: only the registered addresses (each entry a prefix of the
+ * whole address, such as the app's "mivo://" links), so the provider cannot send codes elsewhere.
+ */
+function checkedRedirect(value: string, registered: readonly string[]): URL {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new HttpError(422, "Field 'redirect_uri' must be an absolute address");
   }
-  if (['javascript:', 'data:', 'vbscript:', 'file:', 'blob:'].includes(url.protocol)) {
-    throw new HttpError(422, "Field 'redirect_uri' uses a scheme that is not allowed");
+  // User info would let "http://localhost:1@elsewhere/" pass for a local address.
+  const plain = url.username === '' && url.password === '';
+  if (!plain || !registered.some((prefix) => url.href.startsWith(prefix))) {
+    throw new HttpError(422, "Field 'redirect_uri' is not a registered redirect address");
   }
   return url;
 }
@@ -201,11 +256,12 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     if (!PURPOSES.includes(purpose)) {
       throw new HttpError(422, `Field 'purpose' must be one of: ${PURPOSES.join(', ')}`);
     }
-    const existing = ctx.auth.userByPhone(phone);
-    if (purpose === 'register' && existing)
+    // Registration must say that a phone is taken; sign-in and reset answer alike for every phone.
+    if (purpose === 'register' && ctx.auth.userByPhone(phone))
       throw new HttpError(409, 'This phone number is already registered');
-    if (purpose !== 'register' && !existing)
-      throw new HttpError(404, 'No account uses this phone number');
+    checkCodeBudget(db, phone);
+    const wait = codeCooldownLeft(db, phone, purpose, ctx.settings.codeCooldownMs);
+    if (wait > 0) throw tooMany(wait, 'A code was sent to this phone just now');
     const code = issueCode(db, phone, purpose);
     const answer: JsonObject = { ok: true, phone, purpose, expires_in: CODE_TTL_MS / 1000 };
     // Without an SMS gateway the code only leaves the server in development mode.
@@ -230,10 +286,10 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const body = bodyObject(request);
     const phone = normalizePhone(requireText(body, 'phone', { maxLength: 40 }));
     const password = requireText(body, 'password', { keepSpaces: true, maxLength: 128 });
-    const user = ctx.auth.userByPhone(phone);
-    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
-      throw new HttpError(401, 'Invalid credentials');
-    }
+    const user = await checkedPasswordUser(ctx, phone, request.ip, password, () =>
+      ctx.auth.userByPhone(phone),
+    );
+    if (!user) throw new HttpError(401, 'Invalid credentials');
     return sessionAnswer(ctx, user);
   });
 
@@ -241,9 +297,10 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const body = bodyObject(request);
     const phone = normalizePhone(requireText(body, 'phone', { maxLength: 40 }));
     const code = requireText(body, 'code', { maxLength: 20 });
+    // Codes are issued to unknown phones too; only an account's own code signs in.
+    consumeCode(db, phone, 'login', code);
     const user = ctx.auth.userByPhone(phone);
     if (!user) throw new HttpError(400, 'Invalid or expired verification code');
-    consumeCode(db, phone, 'login', code);
     return sessionAnswer(ctx, user);
   });
 
@@ -252,9 +309,9 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const phone = normalizePhone(requireText(body, 'phone', { maxLength: 40 }));
     const code = requireText(body, 'code', { maxLength: 20 });
     const password = requirePassword(body, 'new_password');
+    consumeCode(db, phone, 'reset_password', code);
     const user = ctx.auth.userByPhone(phone);
     if (!user) throw new HttpError(400, 'Invalid or expired verification code');
-    consumeCode(db, phone, 'reset_password', code);
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
       await hashPassword(password),
       user.id,
@@ -265,6 +322,15 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
   });
 
   app.get('/auth/me', async (request) => userRecord(ctx.requireUser(request)));
+
+  // Signs out one session: its token stops working and the sockets opened with it close.
+  app.post('/auth/logout', async (request) => {
+    ctx.requireUser(request);
+    const tokenHash = hashSecret(bearerToken(request));
+    ctx.auth.revokeToken(tokenHash);
+    ctx.push.closeToken(tokenHash, 4401, 'Signed out');
+    return { ok: true };
+  });
 
   // E-mail accounts: active at once (there is no mail delivery here).
   app.post('/auth/register', async (request) => {
@@ -285,11 +351,16 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const body = bodyObject(request);
     const email = requireText(body, 'email', { maxLength: 200 }).toLowerCase();
     const password = requireText(body, 'password', { keepSpaces: true, maxLength: 128 });
-    const user =
-      (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
-    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
-      throw new HttpError(401, 'Invalid credentials');
-    }
+    const user = await checkedPasswordUser(
+      ctx,
+      email,
+      request.ip,
+      password,
+      () =>
+        (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ??
+        null,
+    );
+    if (!user) throw new HttpError(401, 'Invalid credentials');
     return sessionAnswer(ctx, user);
   });
 
@@ -448,7 +519,10 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
       const providerName = requireText(body, 'provider', { maxLength: 20 });
       if (!OAUTH_PROVIDERS.includes(providerName))
         throw new HttpError(422, `Unknown OAuth provider '${providerName}'`);
-      const redirect = checkedRedirect(requireText(body, 'redirect_uri', { maxLength: 2000 }));
+      const redirect = checkedRedirect(
+        requireText(body, 'redirect_uri', { maxLength: 2000 }),
+        ctx.settings.oauthRedirects,
+      );
       const state = optionalText(body, 'state', { maxLength: 500 }) ?? '';
       const wantsJson = (request.headers['content-type'] ?? '').includes('application/json');
       if (state) redirect.searchParams.set('state', state);

@@ -156,6 +156,10 @@ export class AuthService {
     return row ?? null;
   }
 
+  revokeToken(tokenHash: string): void {
+    this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
   revokeAllTokens(userId: string): void {
     this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
   }

@@ -8,6 +8,12 @@ import { PushHub } from './push';
 export interface PlatformSettings {
   /** Development mode: send-code answers carry "debug_code". */
   development: boolean;
+  /** Least time between two codes sent to one phone for one purpose, in milliseconds. */
+  codeCooldownMs: number;
+  /** Origins that may frame the web pages, beside the web host itself (CSP frame-ancestors). */
+  frameAncestors: string[];
+  /** Redirect addresses the local OAuth test provider may send the browser to. */
+  oauthRedirects: string[];
   /** Pause between the coach's steps, in milliseconds. */
   coachDelayMs: number;
   /** The language model behind the coach; absent: the built-in coach answers. */
@@ -62,8 +68,15 @@ export class PlatformContext {
     this.messageListeners.push(listener);
   }
 
+  /** Tells every listener; one that fails does not undo the stored message or stop the others. */
   emitMessageStored(event: StoredMessageEvent): void {
-    for (const listener of this.messageListeners) listener(event);
+    for (const listener of this.messageListeners) {
+      try {
+        listener(event);
+      } catch {
+        // The message is stored and answered as stored; a listener's own failure stays its own.
+      }
+    }
   }
 }
 

@@ -3,9 +3,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 /** An error answer: the status and the text that goes out as `detail`. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, detail: string) {
+  /** More fields of the answer body beside `detail`, and headers of the answer. */
+  readonly body: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+  constructor(
+    statusCode: number,
+    detail: string,
+    extra: { body?: Record<string, unknown>; headers?: Record<string, string> } = {},
+  ) {
     super(detail);
     this.statusCode = statusCode;
+    this.body = extra.body ?? {};
+    this.headers = extra.headers ?? {};
   }
 }
 
@@ -121,15 +130,23 @@ export function installJsonHandling(app: FastifyInstance): void {
       }
       try {
         done(null, JSON.parse(text, safeReviver));
-      } catch {
-        done(new HttpError(400, 'Malformed JSON body'));
+      } catch (error) {
+        // Nesting deep enough to exhaust the parser is refused as such, not as malformed.
+        done(
+          error instanceof RangeError
+            ? new HttpError(422, 'Request body nests too deeply')
+            : new HttpError(400, 'Malformed JSON body'),
+        );
       }
     },
   );
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) {
-      void reply.status(error.statusCode).send({ detail: error.message });
+      void reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ ...error.body, detail: error.message });
       return;
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 import {
@@ -15,6 +15,7 @@ import {
 import type { UserRow } from './auth';
 import type { PluginOptions } from './context';
 import type { Db } from './db';
+import { canAccessTopic, topicById } from './messages';
 import {
   bodyObject,
   HttpError,
@@ -67,6 +68,13 @@ CREATE TABLE IF NOT EXISTS review_logs (
   reviewed_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS review_logs_schedule ON review_logs(schedule_id, seq);
+CREATE TABLE IF NOT EXISTS learning_item_sources (
+  user_id TEXT NOT NULL,
+  topic_id TEXT NOT NULL,
+  answer_key TEXT NOT NULL,
+  learning_item_id TEXT NOT NULL REFERENCES learning_items(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, topic_id, answer_key)
+);
 `;
 
 export const RATINGS: Record<string, Grade> = {
@@ -242,6 +250,74 @@ export function learningProfile(db: Db, user: UserRow): Record<string, unknown> 
   };
 }
 
+interface ItemSource {
+  topicId: string;
+  answerKey: string;
+}
+
+/**
+ * Where an item was saved from: the topic and its answer message. The message is the one the client
+ * names (`answer_message_id`), else the topic's newest agent message with the saved answer, else the
+ * question and answer texts stand for it. Null without a topic: such items are never merged.
+ */
+function itemSource(
+  db: Db,
+  user: UserRow,
+  meta: JsonObject,
+  content: string,
+  answer: string,
+): ItemSource | null {
+  const topicText = [meta.topic_id, meta.fixed_topic_id].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  if (!topicText) return null;
+  const topicId = topicText.trim().slice(0, 200);
+  const topic = topicById(db, topicId);
+  if (topic && canAccessTopic(db, user, topic)) {
+    const named = typeof meta.answer_message_id === 'string' ? meta.answer_message_id : '';
+    const row = (
+      named
+        ? db.prepare('SELECT id FROM messages WHERE topic_id = ? AND id = ?').get(topicId, named)
+        : db
+            .prepare(
+              `SELECT id FROM messages WHERE topic_id = ? AND sender_type = 'agent' AND TRIM(content) = ?
+               ORDER BY seq DESC LIMIT 1`,
+            )
+            .get(topicId, answer.trim())
+    ) as { id: string } | undefined;
+    if (row) return { topicId, answerKey: `message:${row.id}` };
+  }
+  const digest = createHash('sha256')
+    .update(`${content.trim()}\u0000${answer.trim()}`)
+    .digest('hex');
+  return { topicId, answerKey: `text:${digest}` };
+}
+
+function savedItemFor(db: Db, user: UserRow, source: ItemSource | null): ItemRow | null {
+  if (!source) return null;
+  const row = db
+    .prepare(
+      `SELECT i.* FROM learning_item_sources s JOIN learning_items i ON i.id = s.learning_item_id
+       WHERE s.user_id = ? AND s.topic_id = ? AND s.answer_key = ?`,
+    )
+    .get(user.id, source.topicId, source.answerKey) as ItemRow | undefined;
+  return row ?? null;
+}
+
+function savedAnswer(db: Db, item: ItemRow): Record<string, unknown> {
+  const schedule = db
+    .prepare(
+      'SELECT * FROM review_schedules WHERE learning_item_id = ? ORDER BY created_at LIMIT 1',
+    )
+    .get(item.id) as ScheduleRow | undefined;
+  return {
+    ok: true,
+    duplicate: true,
+    item: itemRecord(item),
+    schedule: schedule ? scheduleRecord(schedule, item) : null,
+  };
+}
+
 export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
@@ -262,6 +338,10 @@ export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     const sourceMetadata = isObject(meta) ? meta : {};
     const metaText = JSON.stringify(sourceMetadata);
     if (metaText.length > 10_000) throw new HttpError(422, "Field 'source_metadata' is too large");
+    // Saving the same answer of the same topic again gives the item saved the first time.
+    const source = itemSource(db, user, sourceMetadata, content, answer);
+    const saved = savedItemFor(db, user, source);
+    if (saved) return savedAnswer(db, saved);
     const flowId =
       typeof sourceMetadata.flow_id === 'string' ? sourceMetadata.flow_id.slice(0, 120) : '';
     const skillId = optionalText(body, 'skill_id', { maxLength: 120 }) || flowId;
@@ -318,6 +398,11 @@ export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
         `INSERT INTO review_schedules (id, user_id, learning_item_id, card, due_at, mastery, last_rating, created_at, updated_at)
          VALUES (@id, @user_id, @learning_item_id, @card, @due_at, @mastery, @last_rating, @created_at, @updated_at)`,
       ).run(schedule);
+      if (source) {
+        db.prepare(
+          'INSERT INTO learning_item_sources (user_id, topic_id, answer_key, learning_item_id) VALUES (?, ?, ?, ?)',
+        ).run(user.id, source.topicId, source.answerKey, item.id);
+      }
     })();
     return { ok: true, item: itemRecord(item), schedule: scheduleRecord(schedule, item) };
   });

@@ -3,10 +3,12 @@ import type { Readable } from 'node:stream';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { hashSecret } from './auth';
+import { bearerToken, hashSecret, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
 import type { Db } from './db';
-import { bodyObject, HttpError, paramText, queryInt, requireText } from './http';
+import { bodyObject, HttpError, paramText, queryInt, queryText, requireText } from './http';
+import { signedQuery, userMayRead, validSignature } from './mediaAccess';
+import { webUserFor } from './web';
 import { apiUrlForRequest } from './web/pageSession';
 
 export const MEDIA_SCHEMA = `
@@ -94,22 +96,41 @@ export function extractText(mime: string, filename: string, data: Buffer): strin
   return text.length > MAX_EXTRACTED_CHARS ? text.slice(0, MAX_EXTRACTED_CHARS) : text;
 }
 
-function fileUrl(base: string, file: { id: string; filename: string }): string {
-  return `${base}/media/${file.id}/${encodeURIComponent(file.filename)}`;
+/** A file's address with a fresh signature, for its owner's own views. */
+function fileUrl(db: Db, base: string, file: { id: string; filename: string }): string {
+  return `${base}/media/${file.id}/${encodeURIComponent(file.filename)}?${signedQuery(db, file.id)}`;
 }
 
 // Types a browser shows in place; everything else is offered as a download.
 const INLINE_TYPES =
   /^(image\/(png|jpeg|gif|webp|heic)|audio\/|video\/|application\/pdf$|text\/plain$)/;
 
-/** Serves one committed file. Stored files never run as part of the platform's pages. */
-async function serveFile(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<Buffer> {
+/** Who is asking for a file: the bearer token's user on the API host, the cookie's on the web host. */
+type Requester = (request: FastifyRequest) => UserRow | null;
+
+/**
+ * Serves one committed file to its owner, to members of a topic it was posted in, or to the holder
+ * of a signed address. Stored files never run as part of the platform's pages.
+ */
+async function serveFile(
+  db: Db,
+  requester: Requester,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Buffer> {
   const id = paramText(request, 'mediaId');
   const file = /^m_[A-Za-z0-9_-]{10,64}$/.test(id)
     ? (db.prepare('SELECT * FROM media_files WHERE id = ? AND committed_at IS NOT NULL').get(id) as
         FileRow | undefined)
     : undefined;
   if (!file) throw new HttpError(404, 'File not found');
+  if (!validSignature(db, file.id, queryText(request, 'exp'), queryText(request, 'sig'))) {
+    const user = requester(request);
+    if (!user) throw new HttpError(401, 'Sign in to open this file');
+    // Not told apart from a missing file, so ids of other people's files stay unconfirmed.
+    if (!userMayRead(db, user.id, file.id, file.user_id))
+      throw new HttpError(404, 'File not found');
+  }
   const disposition = INLINE_TYPES.test(file.mime_type) ? 'inline' : 'attachment';
   const asciiName = file.filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   void reply
@@ -222,7 +243,7 @@ function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
       const answer: Record<string, unknown> = {
         ok: true,
         media_id: file.id,
-        url: fileUrl(apiUrlForRequest(ctx, request), file),
+        url: fileUrl(db, apiUrlForRequest(ctx, request), file),
         filename: file.filename,
         mime_type: file.mime_type,
         size: file.size,
@@ -247,10 +268,13 @@ function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
         size: number;
         committed_at: string;
       }[];
-      return { files: rows.map((row) => ({ ...row, url: fileUrl(base, row) })) };
+      return { files: rows.map((row) => ({ ...row, url: fileUrl(db, base, row) })) };
     });
 
-    app.get('/media/:mediaId/:filename', async (request, reply) => serveFile(db, request, reply));
+    const bearerUser: Requester = (request) => ctx.auth.userForToken(bearerToken(request));
+    app.get('/media/:mediaId/:filename', async (request, reply) =>
+      serveFile(db, bearerUser, request, reply),
+    );
 
     // The upload itself: raw bytes of any type, so this context takes every body as a stream.
     await app.register(async (upload) => {
@@ -337,5 +361,8 @@ export const mediaPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
  * from a page is same-origin and carries the page's cookies without cross-origin credentials.
  */
 export const webMediaPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  app.get('/media/:mediaId/:filename', async (request, reply) => serveFile(ctx.db, request, reply));
+  const cookieUser: Requester = (request) => webUserFor(ctx, request);
+  app.get('/media/:mediaId/:filename', async (request, reply) =>
+    serveFile(ctx.db, cookieUser, request, reply),
+  );
 };

@@ -4,6 +4,8 @@ import type { UserRow } from './auth';
 import type { PlatformContext } from './context';
 import type { Db } from './db';
 import { HttpError, isObject } from './http';
+import { MAX_CONTENT_CHARS, MAX_READABLE_DEPTH, nestsWithin, serializeMetadata } from './limits';
+import { linkPostedMedia, signTopicContent } from './mediaAccess';
 
 export const TOPICS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS topics (
@@ -86,16 +88,44 @@ function nextMessageTime(): string {
   return new Date(now).toISOString();
 }
 
+/** Stored metadata text as a value; undefined when the row's metadata cannot be handed out. */
 function parseMetadata(text: string | null): unknown {
   if (text === null) return null;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     return null;
   }
+  return nestsWithin(value, MAX_READABLE_DEPTH) ? value : undefined;
 }
 
-export function messageRecord(row: MessageRow): MessageRecord {
+/** The record of a stored row, with signed file addresses; null for a row that cannot be read. */
+function readRecord(db: Db, row: MessageRow): MessageRecord | null {
+  const metadata = parseMetadata(row.metadata);
+  if (metadata === undefined) {
+    // Written by an older version without limits; the rest of the topic stays readable.
+    process.emitWarning(`Skipped unreadable message ${row.id}`, {
+      code: 'MIVO_UNREADABLE_MESSAGE',
+    });
+    return null;
+  }
+  return messageRecord(
+    { ...row, content: signTopicContent(db, row.topic_id, row.content) },
+    metadata,
+  );
+}
+
+function readRecords(db: Db, rows: MessageRow[]): MessageRecord[] {
+  const records: MessageRecord[] = [];
+  for (const row of rows) {
+    const record = readRecord(db, row);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+function messageRecord(row: MessageRow, metadata: unknown): MessageRecord {
   const record: MessageRecord = {
     id: row.id,
     message_id: row.id,
@@ -106,7 +136,7 @@ export function messageRecord(row: MessageRow): MessageRecord {
     content_type: row.content_type,
     semantic_type: row.semantic_type,
     content: row.content,
-    metadata: parseMetadata(row.metadata),
+    metadata,
     created_at: row.created_at,
     timestamp: row.created_at,
   };
@@ -227,17 +257,26 @@ export interface NewMessage {
   push?: boolean;
 }
 
-const MAX_CONTENT = 100_000;
+/** The user who posted a message: the human sender, or the owner of the sending agent. */
+function posterOf(db: Db, message: NewMessage): string {
+  if (message.senderType === 'human') return message.userId || message.senderId;
+  const agent = db
+    .prepare('SELECT owner_user_id FROM agents WHERE id = ?')
+    .get(message.senderId) as { owner_user_id: string } | undefined;
+  return agent?.owner_user_id ?? '';
+}
 
-/** Stores a message, pushes it to every member agent's sockets and tells the listeners. */
+/**
+ * Stores a message, pushes it to every member agent's sockets and tells the listeners. Everything
+ * that can refuse the message runs before the write, so a refused message is never stored, and a
+ * stored one is answered as stored.
+ */
 export function storeMessage(ctx: PlatformContext, message: NewMessage): MessageRecord {
-  if (message.content.length > MAX_CONTENT) {
-    throw new HttpError(413, `Message content is longer than ${MAX_CONTENT} characters`);
+  if (message.content.length > MAX_CONTENT_CHARS) {
+    throw new HttpError(413, `Message content is longer than ${MAX_CONTENT_CHARS} characters`);
   }
-  const metadata =
-    message.metadata === undefined || message.metadata === null
-      ? null
-      : JSON.stringify(message.metadata);
+  const metadata = serializeMetadata(message.metadata);
+  const parsedMetadata: unknown = metadata === null ? null : JSON.parse(metadata);
   const row: MessageRow = {
     seq: 0,
     id: randomUUID(),
@@ -251,17 +290,24 @@ export function storeMessage(ctx: PlatformContext, message: NewMessage): Message
     reply_to: message.replyTo || null,
     created_at: nextMessageTime(),
   };
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO messages (id, topic_id, sender_id, sender_type, content_type, semantic_type, content, metadata, reply_to, created_at)
+  const { db } = ctx;
+  db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO messages (id, topic_id, sender_id, sender_type, content_type, semantic_type, content, metadata, reply_to, created_at)
        VALUES (@id, @topic_id, @sender_id, @sender_type, @content_type, @semantic_type, @content, @metadata, @reply_to, @created_at)`,
-    )
-    .run(row);
-  row.seq = Number(info.lastInsertRowid);
-  ctx.db.prepare('UPDATE topics SET updated_at = ? WHERE id = ?').run(row.created_at, row.topic_id);
-  const record = messageRecord(row);
+      )
+      .run(row);
+    row.seq = Number(info.lastInsertRowid);
+    db.prepare('UPDATE topics SET updated_at = ? WHERE id = ?').run(row.created_at, row.topic_id);
+    linkPostedMedia(db, row.topic_id, posterOf(db, message), row.content);
+  })();
+  const record = messageRecord(
+    { ...row, content: signTopicContent(db, row.topic_id, row.content) },
+    parsedMetadata,
+  );
   if (message.push !== false) {
-    ctx.push.pushToAgents(topicMemberIds(ctx.db, message.topicId), {
+    ctx.push.pushToAgents(topicMemberIds(db, message.topicId), {
       type: 'message',
       topic_id: message.topicId,
       agent_id: message.senderType === 'agent' ? message.senderId : undefined,
@@ -274,7 +320,7 @@ export function storeMessage(ctx: PlatformContext, message: NewMessage): Message
     senderType: message.senderType,
     senderId: message.senderId,
     content: message.content,
-    metadata: message.metadata ?? null,
+    metadata: parsedMetadata,
     userId: message.userId ?? null,
   });
   return record;
@@ -307,7 +353,34 @@ export function listMessages(db: Db, topicId: string, options: ListOptions): Mes
   const rows = db
     .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`)
     .all(...params) as MessageRow[];
-  return rows.reverse().map(messageRecord);
+  return readRecords(db, rows.reverse());
+}
+
+/**
+ * The newest messages of a topic up to `limit` and about `maxBytes` of text, oldest first; at least
+ * one message when there is any. `truncated` says that older messages were left out for the size.
+ */
+export function listMessagesWithin(
+  db: Db,
+  topicId: string,
+  limit: number,
+  maxBytes: number,
+): { messages: MessageRecord[]; truncated: boolean } {
+  const rows: MessageRow[] = [];
+  let bytes = 0;
+  let truncated = false;
+  const query = db.prepare('SELECT * FROM messages WHERE topic_id = ? ORDER BY seq DESC LIMIT ?');
+  for (const row of query.iterate(topicId, limit) as IterableIterator<MessageRow>) {
+    // Characters count up to three bytes each once written out; the fields around them are small.
+    const size = (row.content.length + (row.metadata?.length ?? 0)) * 3 + 400;
+    if (rows.length > 0 && bytes + size > maxBytes) {
+      truncated = true;
+      break;
+    }
+    bytes += size;
+    rows.push(row);
+  }
+  return { messages: readRecords(db, rows.reverse()), truncated };
 }
 
 /** Reads `sender_type` of a publish body: "HUMAN"/"human" is a person, anything else an agent. */
@@ -346,5 +419,5 @@ export function messagesSinceForUser(
        ORDER BY seq LIMIT ?`,
     )
     .all(since, userId, userId, limit) as MessageRow[];
-  return rows.map(messageRecord);
+  return readRecords(db, rows);
 }

@@ -4,32 +4,79 @@ export interface PushSocket {
   readonly bufferedAmount: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  terminate?(): void;
 }
 
 export type PushEvent = Record<string, unknown>;
 
 const OPEN = 1;
-// A client that stops reading is cut off rather than allowed to grow the server's memory.
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Bytes a socket may have waiting to go out; a reader that falls further behind is cut off. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** A cut-off peer that does not answer the close handshake is dropped after this long. */
+const CLOSE_GRACE_MS = 5000;
+export const CLOSE_TOO_SLOW = 1013;
+
+/**
+ * The one way a frame goes out on a socket: a reader that has fallen more than MAX_BUFFERED_BYTES
+ * behind is closed with 1013 instead of growing the server's memory (every frame is bounded too, so
+ * the backlog stays within the cap plus one frame). Returns whether it was sent.
+ */
+export function sendBounded(socket: PushSocket, frame: string): boolean {
+  if (socket.readyState !== OPEN) return false;
+  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    socket.close(CLOSE_TOO_SLOW, 'Client too slow');
+    // The close frame waits behind the unread data; a peer that never reads is dropped.
+    if (socket.terminate) {
+      const timer = setTimeout(() => socket.terminate?.(), CLOSE_GRACE_MS) as unknown as {
+        unref?: () => void;
+      };
+      timer.unref?.();
+    }
+    return false;
+  }
+  socket.send(frame);
+  return true;
+}
 
 /** Authenticated sockets by agent id; events are pushed to every socket of the agent. */
 export class PushHub {
   private readonly byAgent = new Map<string, Set<PushSocket>>();
+  /** The hash of the token each socket signed in with, so signing out can end its sockets. */
+  private readonly tokenOf = new Map<PushSocket, string>();
 
-  add(agentId: string, socket: PushSocket): void {
+  add(agentId: string, socket: PushSocket, tokenHash = ''): void {
     let set = this.byAgent.get(agentId);
     if (!set) {
       set = new Set();
       this.byAgent.set(agentId, set);
     }
     set.add(socket);
+    this.tokenOf.set(socket, tokenHash);
+  }
+
+  /** Records the token a socket re-authenticated with. */
+  setToken(socket: PushSocket, tokenHash: string): void {
+    if (this.tokenOf.has(socket)) this.tokenOf.set(socket, tokenHash);
   }
 
   remove(agentId: string, socket: PushSocket): void {
+    this.tokenOf.delete(socket);
     const set = this.byAgent.get(agentId);
     if (!set) return;
     set.delete(socket);
     if (set.size === 0) this.byAgent.delete(agentId);
+  }
+
+  /** Closes every socket that signed in with the token (its session was signed out). */
+  closeToken(tokenHash: string, code: number, reason: string): void {
+    for (const [socket, hash] of [...this.tokenOf]) {
+      if (hash !== tokenHash) continue;
+      this.tokenOf.delete(socket);
+      for (const [agentId, set] of this.byAgent) {
+        if (set.delete(socket) && set.size === 0) this.byAgent.delete(agentId);
+      }
+      socket.close(code, reason);
+    }
   }
 
   /** Sends one event to every open socket of the agent; returns how many sockets got it. */
@@ -52,7 +99,10 @@ export class PushHub {
     const set = this.byAgent.get(agentId);
     if (!set) return;
     this.byAgent.delete(agentId);
-    for (const socket of set) socket.close(code, reason);
+    for (const socket of set) {
+      this.tokenOf.delete(socket);
+      socket.close(code, reason);
+    }
   }
 
   connectionCountFor(agentId: string): number {
@@ -68,19 +118,12 @@ export class PushHub {
   closeAll(code = 1001, reason = 'Server shutting down'): void {
     for (const set of this.byAgent.values()) for (const socket of set) socket.close(code, reason);
     this.byAgent.clear();
+    this.tokenOf.clear();
   }
 
   private sendTo(sockets: Iterable<PushSocket>, frame: string): number {
     let sent = 0;
-    for (const socket of sockets) {
-      if (socket.readyState !== OPEN) continue;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        socket.close(1013, 'Client too slow');
-        continue;
-      }
-      socket.send(frame);
-      sent += 1;
-    }
+    for (const socket of sockets) if (sendBounded(socket, frame)) sent += 1;
     return sent;
   }
 }

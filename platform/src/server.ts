@@ -17,6 +17,9 @@ import { webSessionPlugin, WEB_SCHEMA } from './web';
 import { challengesPlugin } from './challenges';
 import { learningPlugin, LEARNING_SCHEMA } from './learning';
 import { mediaPlugin, MEDIA_SCHEMA, webMediaPlugin } from './media';
+import { backfillMediaLinks, MEDIA_ACCESS_SCHEMA } from './mediaAccess';
+import { THROTTLE_SCHEMA } from './throttle';
+import { installFrameAncestors } from './web/framing';
 import { tasksPlugin, TASKS_SCHEMA } from './tasks';
 import { legalPagesPlugin } from './web/legal';
 import { webPagesPlugin } from './web/pages';
@@ -37,6 +40,12 @@ export interface StartPlatformOptions {
   /** Addresses that clients on other machines use (a phone on the LAN); default: the listeners'. */
   publicApiUrl?: string;
   publicWebUrl?: string;
+  /** Least time between two codes for one phone and purpose (default 30 s; 0 = none). */
+  codeCooldownMs?: number;
+  /** More origins that may frame the web pages (development adds this machine's and the LAN's). */
+  frameAncestors?: string[];
+  /** More redirect addresses for the local OAuth test provider, beside the app's own. */
+  oauthRedirects?: string[];
 }
 
 export interface RunningPlatform {
@@ -55,7 +64,9 @@ const SCHEMAS: string[] = [
   WEB_SCHEMA,
   LEARNING_SCHEMA,
   MEDIA_SCHEMA,
+  MEDIA_ACCESS_SCHEMA,
   TASKS_SCHEMA,
+  THROTTLE_SCHEMA,
 ];
 
 /** Route plugins of the API listener, each given `{ ctx }`. */
@@ -82,6 +93,40 @@ const WEB_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [
 ];
 
 const BODY_LIMIT = 1024 * 1024;
+/** Longest request head (request line and headers) a listener reads. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+export const DEFAULT_CODE_COOLDOWN_MS = 30_000;
+
+// The app's own scheme and the addresses a development build or the web preview uses.
+const APP_REDIRECTS = ['mivo://'];
+const DEVELOPMENT_REDIRECTS = [
+  'exp://',
+  'exp+mivo-vantri://',
+  'http://localhost:',
+  'http://127.0.0.1:',
+];
+
+const HEAD_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request address or headers are too large'],
+  HPE_URI_OVERFLOW: [414, 'Request address is too long'],
+};
+
+/** Requests the HTTP parser refuses before fastify sees them still get a JSON { detail } answer. */
+function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket) {
+  if (!socket.writable) return;
+  const [status, detail] = HEAD_ERRORS[error.code ?? ''] ?? [400, 'Bad request'];
+  const body = JSON.stringify({ detail });
+  const reason =
+    status === 431
+      ? 'Request Header Fields Too Large'
+      : status === 414
+        ? 'URI Too Long'
+        : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 /** The API is called from other origins (the web preview) with a bearer header, never cookies. */
 function installCors(app: FastifyInstance): void {
@@ -111,6 +156,8 @@ function newApp(): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true },
     // Requests that fail before routing (a malformed address, say) get the same { detail } answer.
     frameworkErrors: (error, _request, reply) => {
@@ -132,10 +179,42 @@ function portOf(app: FastifyInstance): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/**
+ * Origins that may frame the web pages. In development the web preview (any port on this machine,
+ * or on the LAN host phones use) embeds the pages; elsewhere only the configured origins may.
+ */
+function frameAncestorsFor(
+  development: boolean,
+  settings: PlatformSettings,
+  extra: string[] = [],
+): string[] {
+  const origins = [...extra];
+  if (development) {
+    origins.push('http://localhost:*', 'http://127.0.0.1:*');
+    for (const url of [settings.webUrl, settings.apiUrl]) {
+      try {
+        const { hostname } = new URL(url);
+        if (/^[A-Za-z0-9.-]+$/.test(hostname)) origins.push(`http://${hostname}:*`);
+      } catch {
+        // not an address; nothing to add
+      }
+    }
+  }
+  return [...new Set(origins)];
+}
+
 export async function startPlatform(options: StartPlatformOptions = {}): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
+  const development = options.development === true;
   const settings: PlatformSettings = {
-    development: options.development === true,
+    development,
+    codeCooldownMs: Math.max(0, options.codeCooldownMs ?? DEFAULT_CODE_COOLDOWN_MS),
+    frameAncestors: [],
+    oauthRedirects: [
+      ...APP_REDIRECTS,
+      ...(development ? DEVELOPMENT_REDIRECTS : []),
+      ...(options.oauthRedirects ?? []),
+    ],
     coachDelayMs: Math.max(0, options.coachDelayMs ?? 250),
     coachModel: options.coachModel ?? null,
     demoPhone: options.demoPhone ?? DEFAULT_DEMO_PHONE,
@@ -148,18 +227,21 @@ export async function startPlatform(options: StartPlatformOptions = {}): Promise
   const web = newApp();
   try {
     applySchemas(db, SCHEMAS);
+    backfillMediaLinks(db);
     const ctx = new PlatformContext(db, settings);
     await seedDemoAccount(ctx);
 
     installCors(api);
     await api.register(websocket, { options: { maxPayload: BODY_LIMIT } });
     for (const plugin of API_PLUGINS) await api.register(plugin, { ctx });
+    installFrameAncestors(web, ctx);
     for (const plugin of WEB_PLUGINS) await web.register(plugin, { ctx });
 
     await api.listen({ port: options.apiPort ?? 0, host });
     await web.listen({ port: options.webPort ?? 0, host });
     settings.apiUrl = options.publicApiUrl || urlOf(host, portOf(api));
     settings.webUrl = options.publicWebUrl || urlOf(host, portOf(web));
+    settings.frameAncestors = frameAncestorsFor(development, settings, options.frameAncestors);
 
     let closed: Promise<void> | null = null;
     return {

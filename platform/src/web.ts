@@ -5,7 +5,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { hashSecret, userRecord, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
 import { nowIso } from './db';
-import { HttpError } from './http';
 
 export const WEB_SCHEMA = `
 CREATE TABLE IF NOT EXISTS web_sessions (
@@ -70,13 +69,6 @@ export function webUserFor(ctx: PlatformContext, request: FastifyRequest): UserR
     )
     .get(hashSecret(sessionId), nowIso()) as UserRow | undefined;
   return row ?? null;
-}
-
-/** The signed-in web user; 401 without a valid session cookie. */
-export function requireWebUser(ctx: PlatformContext, request: FastifyRequest): UserRow {
-  const user = webUserFor(ctx, request);
-  if (!user) throw new HttpError(401, 'Not signed in');
-  return user;
 }
 
 /** The web listener's session routes: the native token exchange and its counterpart. */

@@ -2,16 +2,20 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { agentById } from './agents';
-import type { UserRow } from './auth';
+import { hashSecret, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
 import { HttpError, isObject, paramText, queryText, type JsonObject } from './http';
-import { listMessages, requireTopicAccess } from './messages';
+import { listMessagesWithin, requireTopicAccess } from './messages';
+import { sendBounded } from './push';
 import { publishForUser } from './topics';
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** Close codes: 4401 not authenticated, 4403 token of another account, 4404 unknown agent. */
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_FORBIDDEN = 4403;
+/** A history answer holds at most this many messages and about this many bytes (newest kept). */
+export const HISTORY_MAX_MESSAGES = 500;
+export const HISTORY_MAX_BYTES = 1024 * 1024;
 
 type Verdict =
   { ok: true; user: UserRow; token: string } | { ok: false; error: string; code: number };
@@ -35,8 +39,14 @@ function runAction(ctx: PlatformContext, user: UserRow, frame: JsonObject): unkn
       const topic = requireTopicAccess(ctx.db, user, topicId);
       const raw =
         typeof frame.limit === 'number' && Number.isFinite(frame.limit) ? frame.limit : 50;
-      const limit = Math.min(500, Math.max(1, Math.floor(raw)));
-      return { topic_id: topic.id, messages: listMessages(ctx.db, topic.id, { limit }) };
+      const limit = Math.min(HISTORY_MAX_MESSAGES, Math.max(1, Math.floor(raw)));
+      const { messages, truncated } = listMessagesWithin(
+        ctx.db,
+        topic.id,
+        limit,
+        HISTORY_MAX_BYTES,
+      );
+      return { topic_id: topic.id, messages, has_more: truncated };
     }
     case 'publish': {
       const topicId = typeof frame.topic_id === 'string' ? frame.topic_id : '';
@@ -67,8 +77,9 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
       let user: UserRow | null = null;
       let token = '';
 
+      // Every frame, answers included, goes through the one bounded path.
       const send = (event: JsonObject) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+        if (socket.readyState === socket.OPEN) sendBounded(socket, JSON.stringify(event));
       };
       const refuse = (error: string, code: number) => {
         send({ type: 'error', error });
@@ -102,7 +113,7 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
           clearTimeout(authTimer);
           user = verdict.user;
           token = verdict.token;
-          ctx.push.add(agentId, socket);
+          ctx.push.add(agentId, socket, hashSecret(token));
           send({ type: 'connected', ok: true, agent_id: agentId, client });
           return;
         }
@@ -112,19 +123,22 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
           ctx.push.remove(agentId, socket);
           return refuse('Invalid or expired token', CLOSE_UNAUTHENTICATED);
         }
-        if (text === 'ping') return socket.send('pong');
+        if (socket.readyState !== socket.OPEN) return;
+        if (text === 'ping') return void sendBounded(socket, 'pong');
         if (!isObject(frame)) return send({ type: 'error', error: 'Frames must be JSON objects' });
         if (isAuth) {
           // A new token must still belong to the agent's owner.
           const verdict = checkAuth(ctx, agentId, frame);
-          if (!verdict.ok || verdict.user.id !== user.id) {
+          if (!verdict.ok) {
             ctx.push.remove(agentId, socket);
-            return refuse(
-              verdict.ok ? 'This token may not connect to this agent' : verdict.error,
-              verdict.ok ? CLOSE_FORBIDDEN : CLOSE_UNAUTHENTICATED,
-            );
+            return refuse(verdict.error, verdict.code);
+          }
+          if (verdict.user.id !== user.id) {
+            ctx.push.remove(agentId, socket);
+            return refuse('This token may not connect to this agent', CLOSE_FORBIDDEN);
           }
           token = verdict.token;
+          ctx.push.setToken(socket, hashSecret(token));
           return send({ type: 'connected', ok: true, agent_id: agentId, client });
         }
         const requestId =

@@ -48,24 +48,43 @@ describe('phone accounts', () => {
   });
 
   it('accepts a code once only, and a newer code replaces the older one', async () => {
-    const user = await registerUser(platform);
-    const first = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
-      body: { phone: user.phone, purpose: 'login' },
-    });
-    const second = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
-      body: { phone: user.phone, purpose: 'login' },
-    });
-    const login = (code: string) =>
-      api(platform, '/auth/phone/login', { body: { phone: user.phone, code } });
-    if (first.body.debug_code !== second.body.debug_code) {
-      expect((await login(first.body.debug_code)).status).toBe(400);
+    const quick = await start({ codeCooldownMs: 0 });
+    try {
+      const user = await registerUser(quick);
+      const send = () =>
+        api<{ debug_code: string }>(quick, '/auth/phone/send-code', {
+          body: { phone: user.phone, purpose: 'login' },
+        });
+      const first = await send();
+      const second = await send();
+      const login = (code: string) =>
+        api(quick, '/auth/phone/login', { body: { phone: user.phone, code } });
+      if (first.body.debug_code !== second.body.debug_code) {
+        expect((await login(first.body.debug_code)).status).toBe(400);
+      }
+      expect((await login(second.body.debug_code)).status).toBe(200);
+      const reused = await login(second.body.debug_code);
+      expect(reused).toMatchObject({
+        status: 400,
+        body: { detail: 'Invalid or expired verification code' },
+      });
+    } finally {
+      await quick.close();
     }
-    expect((await login(second.body.debug_code)).status).toBe(200);
-    const reused = await login(second.body.debug_code);
-    expect(reused).toMatchObject({
-      status: 400,
-      body: { detail: 'Invalid or expired verification code' },
-    });
+  });
+
+  it('waits between two codes for one phone and purpose', async () => {
+    const user = await registerUser(platform);
+    const send = (purpose: string) =>
+      api(platform, '/auth/phone/send-code', { body: { phone: user.phone, purpose } });
+    expect((await send('login')).status).toBe(200);
+    const again = await send('login');
+    expect(again.status).toBe(429);
+    expect(again.body).toMatchObject({ detail: expect.stringMatching(/try again in \d+ s/) });
+    expect(again.body.retry_after).toBeGreaterThan(0);
+    expect(again.headers.get('retry-after')).toBe(String(again.body.retry_after));
+    // Another purpose has its own pace.
+    expect((await send('reset_password')).status).toBe(200);
   });
 
   it('gives up a code after five wrong tries', async () => {
@@ -117,7 +136,6 @@ describe('phone accounts', () => {
 
   it.each([
     ['register for a taken phone', 'register', true, 409],
-    ['login for an unknown phone', 'login', false, 404],
     ['an unknown purpose', 'signup', false, 422],
   ])('refuses send-code for %s', async (_name, purpose, existing, status) => {
     const phone = existing ? (await registerUser(platform)).phone : freshPhone();
@@ -125,6 +143,30 @@ describe('phone accounts', () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.body.detail).toBe('string');
   });
+
+  it.each(['login', 'reset_password'])(
+    'answers send-code for %s alike for unknown and known phones, and the code signs nobody in',
+    async (purpose) => {
+      const known = await registerUser(platform);
+      const unknown = freshPhone();
+      const shape = (body: Record<string, unknown>) => ({
+        keys: Object.keys(body).sort(),
+        purpose: body.purpose,
+        expires_in: body.expires_in,
+      });
+      const answers = [];
+      for (const phone of [known.phone, unknown]) {
+        const answer = await api(platform, '/auth/phone/send-code', { body: { phone, purpose } });
+        expect(answer.status).toBe(200);
+        answers.push(answer);
+      }
+      expect(shape(answers[1].body)).toEqual(shape(answers[0].body));
+      const login = await api(platform, '/auth/phone/login', {
+        body: { phone: unknown, code: answers[1].body.debug_code },
+      });
+      expect(login.status).toBe(400);
+    },
+  );
 
   it('seeds the demo account with its Cloud Agent and two more agents, one of them the primary identity', async () => {
     const login = await api<{ access_token: string }>(platform, '/auth/phone/password-login', {

@@ -249,3 +249,74 @@ describe('learning profile', () => {
     expect((await scheduleOf(platform, user, saved.body.item.id)).state.reps).toBe(0);
   });
 });
+
+describe('saving the same answer again', () => {
+  let platform: Platform;
+  let user: TestUser;
+  let other: TestUser;
+  let topicId: string;
+  let answerId: string;
+  const ANSWER = '斜率 k = 2，截距 b = 1。';
+  beforeAll(async () => {
+    platform = await start();
+    [user, other] = await Promise.all([registerUser(platform), registerUser(platform)]);
+    const session = await api<{ topic_id: string }>(platform, '/vantri/agent-chat/session', {
+      token: user.token,
+      body: { flow_id: 'mistake-review' },
+    });
+    topicId = session.body.topic_id;
+    const posted = await api<{ id: string }>(
+      platform,
+      `/topics/${topicId}/messages?agent_id=${user.cloudAgentId}`,
+      { token: user.token, body: { content: ANSWER, sender_id: user.cloudAgentId } },
+    );
+    answerId = posted.body.id;
+  });
+  afterAll(() => platform.close());
+
+  // The app's body: the topic in source_metadata, the answer as text.
+  const save = (token: string, extra: Json = {}, meta: Json = {}) =>
+    api<Json>(platform, '/vantri/learning/items', {
+      token,
+      body: itemBody({
+        answer: ANSWER,
+        ...extra,
+        source_metadata: { flow_id: 'mistake-review', topic_id: topicId, ...meta },
+      }),
+    });
+  const itemCount = async (token: string) =>
+    (await api<Json>(platform, '/vantri/learning/items', { token })).body.items.length;
+
+  it('answers a repeated save of the same topic and answer message with the first item', async () => {
+    const first = await save(user.token);
+    expect(first.status).toBe(200);
+    const repeats = await Promise.all([save(user.token), save(user.token), save(user.token)]);
+    for (const again of repeats) {
+      expect(again.status).toBe(200);
+      expect(again.body.item.id).toBe(first.body.item.id);
+      expect(again.body.schedule.id).toBe(first.body.schedule.id);
+    }
+    // Naming the answer message explicitly finds the same item.
+    const named = await save(user.token, {}, { answer_message_id: answerId });
+    expect(named.body.item.id).toBe(first.body.item.id);
+    expect(await itemCount(user.token)).toBe(1);
+  });
+
+  it.each([
+    ['another answer', { answer: '另一个回答' }, {}],
+    ['another topic', {}, { topic_id: 'another-topic' }],
+  ])('keeps a save with %s apart', async (_name, extra, meta) => {
+    const before = await itemCount(user.token);
+    const saved = await save(user.token, extra, meta);
+    expect(saved.status).toBe(200);
+    expect(saved.body.duplicate).toBeUndefined();
+    expect(await itemCount(user.token)).toBe(before + 1);
+  });
+
+  it("never answers with another user's item", async () => {
+    const mine = await save(user.token);
+    const theirs = await save(other.token);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.item.id).not.toBe(mine.body.item.id);
+  });
+});

@@ -98,7 +98,8 @@ describe('media uploads', () => {
     const url = String(committed.body.url);
     expect(url.startsWith(`${platform.apiUrl}/media/`)).toBe(true);
     for (const base of [platform.apiUrl, platform.webUrl]) {
-      const served = await fetch(base + new URL(url).pathname);
+      // The answer's address is signed, so an image view without credentials can show it.
+      const served = await fetch(base + new URL(url).pathname + new URL(url).search);
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
       expect(served.headers.get('content-type')).toMatch(/^text\/markdown/);
@@ -109,7 +110,7 @@ describe('media uploads', () => {
     const mine = await api<{ files: { url: string }[] }>(platform, '/media/mine', {
       token: user.token,
     });
-    expect(mine.body.files.map((f) => f.url)).toContain(url);
+    expect(mine.body.files.map((f) => new URL(f.url).pathname)).toContain(new URL(url).pathname);
   });
 
   it('keeps binary files without extracted text and serves risky types sandboxed', async () => {
@@ -185,7 +186,131 @@ describe('media uploads', () => {
       ).status,
     ).toBe(404);
     expect((await commit(platform, user, 'mut_unknown')).status).toBe(404);
-    expect((await fetch(`${platform.webUrl}/media/m_doesnotexist00/x.txt`)).status).toBe(404);
+    expect(
+      (
+        await fetch(`${platform.webUrl}/media/m_doesnotexist00/x.txt`, {
+          headers: { Authorization: `Bearer ${user.token}` },
+        })
+      ).status,
+    ).toBe(404);
     expect((await fetch(`${platform.webUrl}/media/..%2F..%2Fetc/passwd`)).status).toBe(404);
+  });
+});
+
+/** Uploads a small text file for the user; returns its signed address and its bare path. */
+async function upload(platform: Platform, user: TestUser, text: string) {
+  const bytes = Buffer.from(text);
+  const signature = (await sign(platform, user, 'notes.txt', 'text/plain', bytes.length)).body;
+  await put(platform, signature, bytes, 'text/plain');
+  const url = String((await commit(platform, user, signature.upload_token)).body.url);
+  const parsed = new URL(url);
+  return { url, path: parsed.pathname, query: parsed.search };
+}
+
+async function webCookie(platform: Platform, user: TestUser): Promise<string> {
+  const response = await fetch(`${platform.webUrl}/api/mobile/native-session`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  return (response.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+describe('private files', () => {
+  let platform: Platform;
+  let owner: TestUser;
+  let member: TestUser;
+  let stranger: TestUser;
+  let topicId: string;
+  beforeAll(async () => {
+    platform = await start();
+    [owner, member, stranger] = await Promise.all([
+      registerUser(platform, 'Owner'),
+      registerUser(platform, 'Member'),
+      registerUser(platform, 'Stranger'),
+    ]);
+    const topic = await api<{ id: string }>(platform, '/topics', {
+      token: owner.token,
+      body: { name: 'Shared notes', creator_agent_id: owner.cloudAgentId },
+    });
+    topicId = topic.body.id;
+    await api(platform, `/topics/${topicId}/join?agent_id=${member.cloudAgentId}`, {
+      token: member.token,
+      body: {},
+    });
+  });
+  afterAll(() => platform.close());
+
+  const get = (base: string, path: string, headers: Record<string, string> = {}) =>
+    fetch(base + path, { headers }).then((response) => response.status);
+
+  it('refuses a file without credentials on both hosts, and serves it to its owner', async () => {
+    const file = await upload(platform, owner, 'owner only');
+    expect(await get(platform.apiUrl, file.path)).toBe(401);
+    expect(await get(platform.webUrl, file.path)).toBe(401);
+    expect(await get(platform.apiUrl, file.path, { Authorization: `Bearer ${owner.token}` })).toBe(
+      200,
+    );
+    expect(
+      await get(platform.webUrl, file.path, { Cookie: await webCookie(platform, owner) }),
+    ).toBe(200);
+    // Another account's credentials do not open it, and do not confirm that it exists.
+    expect(
+      await get(platform.apiUrl, file.path, { Authorization: `Bearer ${stranger.token}` }),
+    ).toBe(404);
+    // A signature that was tampered with or has run out is worth nothing.
+    const forged = file.query.replace(/sig=[^&]+/, `sig=${'A'.repeat(32)}`);
+    const expired = file.query.replace(/exp=\d+/, 'exp=1000000000');
+    expect(await get(platform.apiUrl, file.path + forged)).toBe(401);
+    expect(await get(platform.apiUrl, file.path + expired)).toBe(401);
+  });
+
+  it('shares a file posted by its owner with the members of that topic only', async () => {
+    const file = await upload(platform, owner, 'for the topic');
+    await api(platform, `/topics/${topicId}/messages`, {
+      token: owner.token,
+      body: { content: `[file:notes.txt](${file.url})`, sender_type: 'HUMAN' },
+    });
+    expect(await get(platform.apiUrl, file.path, { Authorization: `Bearer ${member.token}` })).toBe(
+      200,
+    );
+    expect(
+      await get(platform.webUrl, file.path, { Cookie: await webCookie(platform, member) }),
+    ).toBe(200);
+    expect(
+      await get(platform.apiUrl, file.path, { Authorization: `Bearer ${stranger.token}` }),
+    ).toBe(404);
+
+    // The member reads the message with a fresh signed address that works without credentials.
+    const list = await api<{ messages: { content: string }[] }>(
+      platform,
+      `/topics/${topicId}/messages`,
+      { token: member.token },
+    );
+    const content = list.body.messages.map((m) => m.content).find((c) => c.includes(file.path));
+    const address = /\((http[^)]+)\)/.exec(content ?? '')?.[1] ?? '';
+    expect(address).toMatch(/[?&]exp=\d+&sig=/);
+    expect((address.match(/sig=/g) ?? []).length).toBe(1);
+    expect(await get('', address)).toBe(200);
+  });
+
+  it("gives nobody access by posting someone else's file", async () => {
+    const file = await upload(platform, stranger, 'not shared');
+    const own = await api<{ id: string }>(platform, '/topics', {
+      token: member.token,
+      body: { name: 'Elsewhere', creator_agent_id: member.cloudAgentId },
+    });
+    await api(platform, `/topics/${own.body.id}/messages`, {
+      token: member.token,
+      body: { content: `look ${platform.apiUrl}${file.path}`, sender_type: 'HUMAN' },
+    });
+    expect(await get(platform.apiUrl, file.path, { Authorization: `Bearer ${member.token}` })).toBe(
+      404,
+    );
+    const list = await api<{ messages: { content: string }[] }>(
+      platform,
+      `/topics/${own.body.id}/messages`,
+      { token: member.token },
+    );
+    expect(list.body.messages.some((m) => m.content.includes('sig='))).toBe(false);
   });
 });

@@ -107,10 +107,48 @@ describe('OAuth code exchange with the local test provider', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('refuses script redirect targets', async () => {
+  it.each([
+    'javascript:alert(1)',
+    'https://evil.example/callback',
+    'http://localhost:8081@evil.example/oauth',
+    'http://evil.example/?next=mivo://oauth',
+  ])('refuses the unregistered redirect address %s', async (redirect) => {
     const answer = await api(platform, '/oauth/test-provider/authorize', {
-      body: { provider: 'github', redirect_uri: 'javascript:alert(1)', email: 'x@y.z' },
+      body: { provider: 'github', redirect_uri: redirect, email: 'x@y.z' },
     });
     expect(answer.status).toBe(422);
+    expect(String(answer.body.detail)).toMatch(/redirect_uri/);
+  });
+
+  it.each(['mivo://oauth', 'exp://192.168.1.5:8081/--/oauth', 'http://localhost:8081/oauth'])(
+    'redirects in development to the app address %s',
+    async (redirect) => {
+      expect(
+        await authorize(platform, { provider: 'github', redirect_uri: redirect }),
+      ).toBeTruthy();
+    },
+  );
+
+  it('allows only the app scheme and configured addresses outside development', async () => {
+    const strict = await start({
+      development: false,
+      oauthRedirects: ['https://app.example/oauth'],
+    });
+    try {
+      const statuses = [];
+      for (const redirect of [
+        'mivo://oauth',
+        'https://app.example/oauth',
+        'http://localhost:8081/oauth',
+      ]) {
+        const answer = await api(strict, '/oauth/test-provider/authorize', {
+          body: { provider: 'github', redirect_uri: redirect, email: 'x@y.z' },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 422]);
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -54,7 +54,7 @@ input, textarea { font:inherit; color:inherit; background:var(--surface); border
 label { display:block; margin:10px 0 4px; font-weight:600; font-size:13px; }
 ul.plain { list-style:none; margin:0; padding:0; }
 ul.plain li a { display:block; padding:12px; border-bottom:1px solid var(--border); text-decoration:none; color:inherit; }
-#messages { list-style:none; margin:0; padding:8px 0 96px; }
+#messages { list-style:none; margin:0; padding:8px 0 calc(var(--composer-height, 72px) + 16px); }
 .msg { margin:8px 0; display:flex; flex-direction:column; }
 .msg .who { font-size:12px; color:var(--muted); margin:0 4px 2px; }
 .msg .body { background:var(--surface); border:1px solid var(--border); border-radius:14px; padding:8px 12px;
@@ -67,9 +67,25 @@ ul.plain li a { display:block; padding:12px; border-bottom:1px solid var(--borde
 .msg .body .quote { color:var(--muted); border-left:3px solid var(--border); padding-left:8px; display:inline-block; }
 .msg .body img { max-width:100%; border-radius:8px; display:block; margin:4px 0; }
 #typing { min-height:20px; }
-form.composer { position:fixed; left:0; right:0; bottom:0; display:flex; gap:8px; padding:10px 12px;
-  background:var(--surface); border-top:1px solid var(--border); }
+:focus-visible { outline:2px solid var(--accent); outline-offset:2px; }
+.msg.sending .body { opacity:.7; }
+.msg.failed .body { border:2px solid var(--danger); }
+.msg .send-state { display:flex; align-items:center; gap:8px; margin:4px; font-size:13px; color:var(--danger); }
+.msg .send-state button { padding:4px 12px; font-size:13px; }
+form.composer { position:fixed; left:0; right:0; bottom:0; display:flex; flex-direction:column; gap:6px;
+  padding:10px 12px; background:var(--surface); border-top:1px solid var(--border); }
+.composer-row { display:flex; gap:8px; }
 form.composer textarea { resize:none; height:44px; flex:1; }
+button.icon { padding:8px 14px; font-size:18px; line-height:1; }
+#composer-status { margin:0; }
+#composer-status:empty { display:none; }
+ul.pending { list-style:none; margin:0; padding:0; display:flex; flex-wrap:wrap; gap:8px; }
+ul.pending li { display:flex; align-items:center; gap:8px; border:1px solid var(--border); border-radius:10px;
+  padding:4px 8px; font-size:13px; max-width:100%; }
+ul.pending li.failed { border-color:var(--danger); color:var(--danger); }
+ul.pending img { width:40px; height:40px; object-fit:cover; border-radius:6px; }
+ul.pending .file-badge { font-weight:700; font-size:12px; }
+ul.pending button { padding:2px 10px; font-size:13px; }
 `;
 
 export interface PageFrame {
@@ -107,19 +123,26 @@ ${script}
 </html>`;
 }
 
+/** A path that a browser reads as local: one "/" followed by neither "/" nor "\\". */
+function isLocalPath(path: string): boolean {
+  return path.startsWith('/') && path[1] !== '/' && path[1] !== '\\';
+}
+
 /**
  * A same-site path to continue to after sign-in. Only plain local paths pass ("/x", not "//host" or
- * "/\\host"); anything else falls back to the mobile feed, so the form cannot send users elsewhere.
+ * "/\\host"), judged both as given and as cleaned up ("/.//host" becomes "//host"); anything else falls
+ * back to the mobile feed, so the form cannot send users elsewhere.
  */
 export function safeCallbackPath(value: string): string {
   const fallback = '/mobile/feed';
   const text = value.trim();
-  if (!text.startsWith('/') || text.startsWith('//') || text.startsWith('/\\')) return fallback;
+  if (!isLocalPath(text)) return fallback;
   if (/[\u0000-\u001f\\]/.test(text) || text.length > 2000) return fallback;
   try {
     const url = new URL(text, 'http://local.invalid');
     if (url.host !== 'local.invalid') return fallback;
-    return `${url.pathname}${url.search}${url.hash}`;
+    const path = `${url.pathname}${url.search}${url.hash}`;
+    return isLocalPath(path) ? path : fallback;
   } catch {
     return fallback;
   }

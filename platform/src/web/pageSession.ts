@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { checkedPasswordUser } from '../accounts';
 import { cloudAgentOf } from '../agents';
-import { hashSecret, userRecord, verifyPassword, type UserRow } from '../auth';
+import { hashSecret, userRecord, type UserRow } from '../auth';
 import type { PlatformContext, PluginOptions } from '../context';
-import { formFields, isObject, queryText, type JsonObject } from '../http';
+import { formFields, HttpError, isObject, queryText, type JsonObject } from '../http';
 import { createWebSession, parseCookies, webUserFor, WEB_SESSION_COOKIE } from '../web';
+import { isSameSitePost } from './framing';
 import { escapeHtml, renderPage, safeCallbackPath } from './html';
 
 /** Page tokens live briefly: a page asks again when its token runs out or is refused. */
@@ -99,22 +101,22 @@ function endWebSession(ctx: PlatformContext, request: FastifyRequest, reply: Fas
   void reply.header('Set-Cookie', CLEAR_COOKIE);
 }
 
+/** The account of a phone or e-mail and password; counted against the same budgets as the API. */
 async function userForCredentials(
   ctx: PlatformContext,
   account: string,
+  address: string,
   password: string,
 ): Promise<UserRow | null> {
   const trimmed = account.trim();
-  let user: UserRow | null = null;
-  if (trimmed.includes('@')) {
-    user =
-      (ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(trimmed.toLowerCase()) as
-        UserRow | undefined) ?? null;
-  } else if (trimmed) {
-    user = ctx.auth.userByPhone(trimmed.replace(/[\s\-()]/g, ''));
-  }
-  const ok = await verifyPassword(password, user?.password_hash ?? null);
-  return ok && user ? user : null;
+  const byEmail = trimmed.includes('@');
+  const key = byEmail ? trimmed.toLowerCase() : trimmed.replace(/[\s\-()]/g, '');
+  return checkedPasswordUser(ctx, key, address, password, () =>
+    byEmail
+      ? ((ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(key) as UserRow | undefined) ??
+        null)
+      : ctx.auth.userByPhone(key),
+  );
 }
 
 function loginPage(options: {
@@ -202,6 +204,10 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
     });
 
     app.post(path, async (request, reply) => {
+      // A sign-in posted from another site would sign this browser in to an account of its choosing.
+      if (!isSameSitePost(ctx, request)) {
+        throw new HttpError(403, 'Sign in from the Mivo sign-in page');
+      }
       const body = isObject(request.body) ? request.body : {};
       const account =
         field(body, 'account', 200) || field(body, 'phone', 200) || field(body, 'email', 200);
@@ -210,7 +216,15 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
         field(body, 'callbackUrl', 2000) || queryText(request, 'callbackUrl'),
       );
       void reply.header('Cache-Control', 'no-store');
-      const user = account && password ? await userForCredentials(ctx, account, password) : null;
+      let user: UserRow | null = null;
+      try {
+        user =
+          account && password ? await userForCredentials(ctx, account, request.ip, password) : null;
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        void reply.status(429).type('text/html; charset=utf-8').headers(error.headers);
+        return loginPage({ path, callback, account, error: '尝试次数过多，请稍后再试' });
+      }
       if (!user) {
         void reply.status(401).type('text/html; charset=utf-8');
         return loginPage({
