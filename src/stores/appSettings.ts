@@ -5,7 +5,28 @@ export interface AppSettings {
   soundOn: boolean;
   fallbackPollSeconds: number;
   privacyConsentAccepted: boolean;
+  reviewReminders: boolean;
+  reviewReminderLog: ReviewReminderLog;
 }
+
+/**
+ * What the review reminder has done on this device, kept with the settings so "at most one a day"
+ * holds across restarts. Times are milliseconds since the epoch; null when none.
+ */
+export interface ReviewReminderLog {
+  /** The reminder waiting with the system, or null. */
+  pendingAt: number | null;
+  /** The last reminder the system delivered. */
+  shownAt: number | null;
+  /** The user's last review rating. */
+  ratedAt: number | null;
+}
+
+export const EMPTY_REMINDER_LOG: Readonly<ReviewReminderLog> = Object.freeze({
+  pendingAt: null,
+  shownAt: null,
+  ratedAt: null,
+});
 
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   messageNotify: true,
@@ -13,6 +34,8 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   soundOn: false,
   fallbackPollSeconds: 10,
   privacyConsentAccepted: false,
+  reviewReminders: true,
+  reviewReminderLog: EMPTY_REMINDER_LOG,
 });
 
 export type SettingsRecord = Record<string, unknown>;
@@ -30,7 +53,9 @@ export function parseSettingsRecord(text: string | null): SettingsRecord | null 
   }
 }
 
-function pick<K extends keyof AppSettings>(record: SettingsRecord, key: K): AppSettings[K] {
+type FlagOrNumberKey = Exclude<keyof AppSettings, 'reviewReminderLog'>;
+
+function pick<K extends FlagOrNumberKey>(record: SettingsRecord, key: K): AppSettings[K] {
   const value = record[key];
   const fallback = DEFAULT_APP_SETTINGS[key];
   // Stored false and 0 are real choices; only absent, null or mistyped values fall back.
@@ -49,5 +74,24 @@ export function settingsFromRecord(record: SettingsRecord): AppSettings {
     soundOn: pick(record, 'soundOn'),
     fallbackPollSeconds: pick(record, 'fallbackPollSeconds'),
     privacyConsentAccepted: pick(record, 'privacyConsentAccepted'),
+    reviewReminders: pick(record, 'reviewReminders'),
+    reviewReminderLog: reminderLogFrom(record.reviewReminderLog),
+  };
+}
+
+function timeOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A stored log; anything unreadable counts as an empty one. */
+export function reminderLogFrom(value: unknown): ReviewReminderLog {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return EMPTY_REMINDER_LOG;
+  }
+  const log = value as Record<string, unknown>;
+  return {
+    pendingAt: timeOrNull(log.pendingAt),
+    shownAt: timeOrNull(log.shownAt),
+    ratedAt: timeOrNull(log.ratedAt),
   };
 }

@@ -17,6 +17,8 @@ function fields() {
     soundOn,
     fallbackPollSeconds,
     privacyConsentAccepted,
+    reviewReminders,
+    reviewReminderLog,
   } = useAppSettingsStore.getState();
   return {
     loaded,
@@ -25,6 +27,8 @@ function fields() {
     soundOn,
     fallbackPollSeconds,
     privacyConsentAccepted,
+    reviewReminders,
+    reviewReminderLog,
   };
 }
 
@@ -55,6 +59,13 @@ describe('load', () => {
     ['consent accepted', '{"privacyConsentAccepted":true}', { privacyConsentAccepted: true }],
     ['text that is not JSON', '{not json', {}],
     ['JSON that is not an object', '[true]', {}],
+    ['reminders switched off', '{"reviewReminders":false}', { reviewReminders: false }],
+    [
+      'a reminder log, unreadable times read as none',
+      '{"reviewReminderLog":{"pendingAt":1700000000000,"shownAt":"yesterday","ratedAt":null}}',
+      { reviewReminderLog: { pendingAt: 1700000000000, shownAt: null, ratedAt: null } },
+    ],
+    ['a reminder log that is not a record', '{"reviewReminderLog":[1,2]}', {}],
   ])('%s', async (_name, text, expected) => {
     if (text !== undefined) fakeSecureStore.items.set(KEY, text);
     await useAppSettingsStore.getState().load();
@@ -83,6 +94,7 @@ describe('setters', () => {
     ['setSoundOn', 'soundOn', true],
     ['setFallbackPollSeconds', 'fallbackPollSeconds', 45],
     ['setPrivacyConsentAccepted', 'privacyConsentAccepted', true],
+    ['setReviewReminders', 'reviewReminders', false],
   ] as const)('%s merges into the stored record, keeping unknown keys', async (op, key, value) => {
     fakeSecureStore.items.set(KEY, '{"privacyConsentAccepted":true,"futureKey":"kept"}');
     const setter = useAppSettingsStore.getState()[op] as (v: typeof value) => Promise<void>;

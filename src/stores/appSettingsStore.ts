@@ -8,6 +8,7 @@ import {
   parseSettingsRecord,
   settingsFromRecord,
   type AppSettings,
+  type ReviewReminderLog,
 } from './appSettings';
 
 export type { AppSettings };
@@ -20,6 +21,8 @@ export interface AppSettingsStore extends AppSettings {
   setSoundOn: (value: boolean) => Promise<void>;
   setFallbackPollSeconds: (seconds: number) => Promise<void>;
   setPrivacyConsentAccepted: (value: boolean) => Promise<void>;
+  setReviewReminders: (value: boolean) => Promise<void>;
+  setReviewReminderLog: (log: ReviewReminderLog) => Promise<void>;
 }
 
 // Every setter reads, merges and writes the whole record; running them one after another keeps two
@@ -57,5 +60,7 @@ export const useAppSettingsStore = create<AppSettingsStore>()((set) => {
     setSoundOn: setter('soundOn'),
     setFallbackPollSeconds: setter('fallbackPollSeconds'),
     setPrivacyConsentAccepted: setter('privacyConsentAccepted'),
+    setReviewReminders: setter('reviewReminders'),
+    setReviewReminderLog: setter('reviewReminderLog'),
   };
 });

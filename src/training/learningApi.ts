@@ -73,6 +73,10 @@ export async function postReview(
 
 /** After a save: the new item's review joins the schedule the reminder is planned from. */
 export async function rereadReviewSchedules(token: string): Promise<void> {
-  const body = await read('/vantri/learning/review-schedule?limit=100', token, LEARNING_READ_TIMEOUT_MS);
+  const body = await read(
+    '/vantri/learning/review-schedule?limit=100',
+    token,
+    LEARNING_READ_TIMEOUT_MS,
+  );
   if (body !== FAILED) await learnReviewSchedules(listField(body, 'schedules'));
 }

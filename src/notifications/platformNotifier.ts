@@ -1,0 +1,131 @@
+/*
+ * The phone's local notifications through expo-notifications. Android decides a notification's
+ * sound by its channel, so there are two: one with the system sound and one silent.
+ */
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { targetFromData, type NoticeContent, type NoticePermission, type Notifier } from './types';
+
+const CHANNEL_SOUND = 'mivo-alerts';
+const CHANNEL_SILENT = 'mivo-quiet';
+const SOUND_ONLY = 'soundOnly';
+
+function permissionOf(status: Notifications.NotificationPermissionsStatus): NoticePermission {
+  if (status.granted) return 'granted';
+  // iOS "provisional" delivers quietly to the list; that still counts as allowed.
+  if (status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
+  return status.canAskAgain && status.status !== 'denied' ? 'undetermined' : 'denied';
+}
+
+let channelsReady: Promise<void> | null = null;
+
+function ensureChannels(): Promise<void> {
+  if (Platform.OS !== 'android') return Promise.resolve();
+  channelsReady ??= Promise.all([
+    Notifications.setNotificationChannelAsync(CHANNEL_SOUND, {
+      name: 'Mivo Vantri',
+      importance: Notifications.AndroidImportance.HIGH,
+      sound: 'default',
+    }),
+    Notifications.setNotificationChannelAsync(CHANNEL_SILENT, {
+      name: 'Mivo Vantri (silent)',
+      importance: Notifications.AndroidImportance.HIGH,
+      sound: null,
+      enableVibrate: false,
+    }),
+  ]).then(
+    () => undefined,
+    () => {
+      channelsReady = null;
+    },
+  );
+  return channelsReady;
+}
+
+function request(content: NoticeContent): Notifications.NotificationContentInput {
+  return {
+    title: content.title,
+    body: content.body,
+    sound: content.sound ? 'default' : false,
+    data: { ...content.target, sound: content.sound },
+  };
+}
+
+function channelOf(sound: boolean): string {
+  return sound ? CHANNEL_SOUND : CHANNEL_SILENT;
+}
+
+export function createPlatformNotifier(): Notifier {
+  // While the app is open the system shows nothing unless told to: show what was asked for, and
+  // for a sound-only notice play the sound alone.
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => {
+      const data = notification.request.content.data ?? {};
+      const soundOnly = data[SOUND_ONLY] === true;
+      return {
+        shouldShowBanner: !soundOnly,
+        shouldShowList: !soundOnly,
+        shouldPlaySound: data.sound === true || soundOnly,
+        shouldSetBadge: false,
+      };
+    },
+  });
+
+  return {
+    async getPermission() {
+      return permissionOf(await Notifications.getPermissionsAsync());
+    },
+    async requestPermission() {
+      const current = await Notifications.getPermissionsAsync();
+      if (permissionOf(current) !== 'undetermined') return permissionOf(current);
+      return permissionOf(await Notifications.requestPermissionsAsync());
+    },
+    async schedule(id, content, at) {
+      await ensureChannels();
+      await Notifications.scheduleNotificationAsync({
+        identifier: id,
+        content: request(content),
+        trigger: {
+          type: Notifications.SchedulableTriggerInputTypes.DATE,
+          date: new Date(at),
+          channelId: channelOf(content.sound),
+        },
+      });
+    },
+    async present(content) {
+      await ensureChannels();
+      await Notifications.scheduleNotificationAsync({
+        content: request(content),
+        trigger: Platform.OS === 'android' ? { channelId: channelOf(content.sound) } : null,
+      });
+    },
+    async cancel(id) {
+      await Notifications.cancelScheduledNotificationAsync(id);
+    },
+    async playSound() {
+      await ensureChannels();
+      await Notifications.scheduleNotificationAsync({
+        content: { title: '', body: '', sound: 'default', data: { [SOUND_ONLY]: true } },
+        trigger: Platform.OS === 'android' ? { channelId: CHANNEL_SOUND } : null,
+      });
+    },
+    onOpen(listener) {
+      const open = (response: Notifications.NotificationResponse | null) => {
+        const target = targetFromData(response?.notification.request.content.data);
+        if (target) listener(target);
+      };
+      // The tap that started the app arrived before anyone listened; it is handled once.
+      const first = Notifications.getLastNotificationResponse();
+      if (first) {
+        Notifications.clearLastNotificationResponse();
+        open(first);
+      }
+      const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        Notifications.clearLastNotificationResponse();
+        open(response);
+      });
+      return () => subscription.remove();
+    },
+  };
+}

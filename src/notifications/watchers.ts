@@ -1,0 +1,144 @@
+/*
+ * The app-wide watches behind the notification switches: new agent messages (Message Notify),
+ * finished runs (Agent Alerts), and sign-out and preference changes for the review reminder. They
+ * read the stores the socket feeds and change none of them.
+ */
+import { AppState } from 'react-native';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useAgentRunStatusStore } from '@/realtime/runStatusStore';
+import { useMessagesStore } from '@/realtime/messagesStore';
+import { topicOnScreen, useTopicOnScreenStore } from '@/realtime/topicOnScreen';
+import type { TopicMessage } from '@/realtime/topicMessage';
+import { useAgentsStore } from '@/stores/agentsStore';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { useI18nStore } from '@/stores/i18nStore';
+
+import { useBannerStore } from './bannerStore';
+import { messageNotice } from './messageRules';
+import { notifier } from './notifier';
+import { cancelReviewReminders, refreshReviewReminder } from './reviewReminders';
+import { newlyFinishedRuns, runAlert } from './runAlerts';
+import type { NoticeContent } from './types';
+
+/** Device and server clocks differ a little; a message this much older than the start is still new. */
+export const CLOCK_SKEW_MS = 60_000;
+
+function agentName(agentId: string): string {
+  const agent = useAgentsStore.getState().agents.find((entry) => entry.agent_id === agentId);
+  if (agent?.display_name) return agent.display_name;
+  // The run-status tracker may know the name from the agent's typing events.
+  for (const status of Object.values(useAgentRunStatusStore.getState().statusByTopic)) {
+    if (status.agentId === agentId && status.agentName) return status.agentName;
+  }
+  return '';
+}
+
+function appActive(): boolean {
+  return AppState.currentState === 'active' || AppState.currentState === null;
+}
+
+/** A system notification where allowed; in the foreground the in-app banner stands in. */
+async function deliver(content: NoticeContent): Promise<void> {
+  const permission = await notifier().getPermission();
+  if (permission === 'granted') {
+    await notifier().present(content);
+  } else if (appActive()) {
+    useBannerStore.getState().show(content);
+    if (content.sound) await notifier().playSound();
+  }
+}
+
+function ignore(): void {
+  // A notice that cannot be delivered is dropped; the message itself is in the store.
+}
+
+/** Message Notify: each message not seen before is checked against the rules once. */
+export function watchMessages(since: number = Date.now() - CLOCK_SKEW_MS): () => void {
+  const seen = new Map<string, Set<string>>();
+  const lastList = new Map<string, { list: readonly TopicMessage[]; length: number }>();
+
+  const examine = (messagesByTopic: Record<string, readonly TopicMessage[]>) => {
+    const settings = useAppSettingsStore.getState();
+    const user = useAuthStore.getState().user;
+    for (const [topicId, list] of Object.entries(messagesByTopic)) {
+      const last = lastList.get(topicId);
+      // Appends grow a list in place; a history merge replaces it.
+      if (last && last.list === list && last.length === list.length) continue;
+      lastList.set(topicId, { list, length: list.length });
+      let ids = seen.get(topicId);
+      if (!ids) {
+        ids = new Set();
+        seen.set(topicId, ids);
+      }
+      for (const message of list) {
+        if (ids.has(message.message_id)) continue;
+        ids.add(message.message_id);
+        const notice = messageNotice(message, {
+          enabled: settings.messageNotify,
+          sound: settings.soundOn,
+          appActive: appActive(),
+          topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
+          userId: user?.id ?? '',
+          since,
+          agentName,
+        });
+        if (notice) deliver(notice).catch(ignore);
+      }
+    }
+  };
+
+  examine(useMessagesStore.getState().messagesByTopic);
+  return useMessagesStore.subscribe((state, previous) => {
+    if (state.messagesByTopic !== previous.messagesByTopic) examine(state.messagesByTopic);
+  });
+}
+
+/** Agent Alerts: a banner when a run finishes in a topic the user is not looking at. */
+export function watchRuns(): () => void {
+  return useAgentRunStatusStore.subscribe((state, previous) => {
+    if (state.statusByTopic === previous.statusByTopic) return;
+    const settings = useAppSettingsStore.getState();
+    for (const status of newlyFinishedRuns(previous.statusByTopic, state.statusByTopic)) {
+      const alert = runAlert(
+        status,
+        {
+          enabled: settings.agentAlert,
+          appActive: appActive(),
+          topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
+          agentName,
+        },
+        useI18nStore.getState().t.notifications,
+      );
+      if (!alert) continue;
+      useBannerStore.getState().show(alert);
+      if (settings.soundOn) notifier().playSound().catch(ignore);
+    }
+  });
+}
+
+/** Sign-out cancels every reminder; a change of sound or language rewrites the pending one. */
+export function watchSessionAndPreferences(): () => void {
+  const offAuth = useAuthStore.subscribe((state, previous) => {
+    if (previous.token && !state.token) {
+      useBannerStore.getState().clear();
+      cancelReviewReminders().catch(ignore);
+    }
+  });
+  const offSettings = useAppSettingsStore.subscribe((state, previous) => {
+    if (state.soundOn !== previous.soundOn) refreshReviewReminder().catch(ignore);
+  });
+  const offLocale = useI18nStore.subscribe((state, previous) => {
+    if (state.locale !== previous.locale) refreshReviewReminder().catch(ignore);
+  });
+  return () => {
+    offAuth();
+    offSettings();
+    offLocale();
+  };
+}
+
+export function startNotificationWatchers(): () => void {
+  const stops = [watchMessages(), watchRuns(), watchSessionAndPreferences()];
+  return () => stops.forEach((stop) => stop());
+}

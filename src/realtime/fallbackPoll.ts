@@ -1,0 +1,100 @@
+/*
+ * While the socket is not connected, a followed topic's history is re-read over HTTP every
+ * `fallbackPollSeconds` seconds and merged by the message store's history rules. The poll stops
+ * as soon as the socket is connected again or the topic is left. The interval is read again for
+ * every tick, so a changed setting takes effect at the next one.
+ */
+import { useEffect } from 'react';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { DEFAULT_APP_SETTINGS } from '@/stores/appSettings';
+
+import { useMessagesStore } from './messagesStore';
+import { topicOnScreen, useTopicOnScreenStore } from './topicOnScreen';
+import { useWebSocketStore } from './webSocketStore';
+
+export interface FallbackPollDeps {
+  /** Re-reads the topic's history and merges it (the message store's `fetchMessages`). */
+  fetchHistory: (token: string, topicId: string) => Promise<void>;
+  socketState: () => string;
+  /** Calls back on every change of the socket state; returns the unsubscribe. */
+  subscribeSocket: (listener: () => void) => () => void;
+  intervalSeconds: () => number;
+}
+
+/** The smallest interval the profile offers; anything below, or unreadable, falls back to the default. */
+export const MIN_POLL_SECONDS = 5;
+
+export function pollIntervalMs(seconds: number): number {
+  const usable = Number.isFinite(seconds) && seconds >= MIN_POLL_SECONDS;
+  return (usable ? seconds : DEFAULT_APP_SETTINGS.fallbackPollSeconds) * 1000;
+}
+
+export const appPollDeps: FallbackPollDeps = {
+  fetchHistory: (token, topicId) => useMessagesStore.getState().fetchMessages(token, topicId),
+  socketState: () => useWebSocketStore.getState().wsState,
+  subscribeSocket: (listener) =>
+    useWebSocketStore.subscribe((state, previous) => {
+      if (state.wsState !== previous.wsState) listener();
+    }),
+  intervalSeconds: () => useAppSettingsStore.getState().fallbackPollSeconds,
+};
+
+/** Follows one topic until the returned stop is called. */
+export function followTopic(
+  topicId: string,
+  token: string,
+  deps: FallbackPollDeps = appPollDeps,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let inFlight = false;
+  let stopped = false;
+
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const check = () => {
+    if (stopped) return;
+    if (deps.socketState() === 'connected') {
+      clear();
+      return;
+    }
+    if (timer === null && !inFlight)
+      timer = setTimeout(tick, pollIntervalMs(deps.intervalSeconds()));
+  };
+
+  const tick = () => {
+    timer = null;
+    if (stopped || deps.socketState() === 'connected') return;
+    inFlight = true;
+    // fetchMessages never fails; a rejecting stand-in must not end the poll either.
+    deps
+      .fetchHistory(token, topicId)
+      .catch(() => undefined)
+      .finally(() => {
+        inFlight = false;
+        check();
+      });
+  };
+
+  const unsubscribe = deps.subscribeSocket(check);
+  check();
+  return () => {
+    stopped = true;
+    clear();
+    unsubscribe();
+  };
+}
+
+/** Polls the topic on screen for the signed-in user; mounted once by the shell. */
+export function useFallbackPoll(): void {
+  const topicId = useTopicOnScreenStore(topicOnScreen);
+  const token = useAuthStore((s) => s.token);
+  useEffect(() => {
+    if (!topicId || !token) return;
+    return followTopic(topicId, token);
+  }, [topicId, token]);
+}
