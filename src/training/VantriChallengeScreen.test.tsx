@@ -136,11 +136,14 @@ describe('VantriChallengeScreen', () => {
 
   it('goes back from the header, or home when opened from a link', () => {
     signedOut();
-    renderWithProviders(<VantriChallengeScreen slug="mobile-system-design-feed" />);
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    renderWithProviders(<VantriChallengeScreen slug="mobile-system-design-feed" />, {
+      locale: 'en',
+    });
+    // The content is Chinese; the control is named in the interface language.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     routerMock.canGoBack.mockReturnValueOnce(false);
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });

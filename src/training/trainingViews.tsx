@@ -9,6 +9,7 @@ import { useCallback, useState, type ComponentProps, type ReactNode } from 'reac
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { useStrings } from '@/ui/useStrings';
 import { createAppTheme } from '@/stores/themeStore';
 
 export const lightTheme = createAppTheme('vantri', false);
@@ -84,10 +85,12 @@ export function LockedNotice({ text, testID }: { text: string; testID?: string }
  */
 export function BackButton() {
   const router = useRouter();
+  // The page's content is Chinese, but the control speaks the interface language.
+  const t = useStrings();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="返回"
+      accessibilityLabel={t.common.back}
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as Href))}
       hitSlop={8}
       style={styles.back}

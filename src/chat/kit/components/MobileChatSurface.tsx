@@ -135,7 +135,11 @@ export function MobileChatSurface({
   const showTray = pendingAttachments.length > 0 || uploading || Boolean(uploadError);
 
   return (
-    <KeyboardAvoidingView style={[styles.root, { backgroundColor }]} behavior={KEYBOARD_BEHAVIOR}>
+    <KeyboardAvoidingView
+      style={[styles.root, { backgroundColor }]}
+      behavior={KEYBOARD_BEHAVIOR}
+      keyboardVerticalOffset={keyboardVerticalOffset}
+    >
       <ScrollView
         ref={scrollRef}
         style={styles.messages}

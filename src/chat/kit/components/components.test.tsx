@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Linking, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Linking, StyleSheet, Text } from 'react-native';
 
 import type { RunStatus } from '@/realtime/runStatus';
 import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCommands';
@@ -245,6 +245,12 @@ describe('MobileChatSurface', () => {
       />
     );
   }
+
+  it('lifts the composer by the height of the host header when the keyboard opens', () => {
+    render(<Surface keyboardVerticalOffset={64} />);
+    // The offset was documented but never handed to the keyboard-avoiding view.
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.keyboardVerticalOffset).toBe(64);
+  });
 
   const sendButton = () => screen.getByRole('button', { name: 'Send message' });
 
