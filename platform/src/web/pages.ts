@@ -52,8 +52,14 @@ export function feedPage(path: string, request: FastifyRequest): string {
       <ul id="messages" aria-live="polite"></ul>
       <div class="muted" id="typing" aria-live="polite"></div>
       <form class="composer" id="composer" autocomplete="off">
-        <textarea id="composer-input" name="message" placeholder="输入消息…" aria-label="消息" maxlength="20000"></textarea>
-        <button type="submit" id="composer-send">发送</button>
+        <ul class="pending" id="composer-attachments" aria-label="待发送的附件" hidden></ul>
+        <div class="composer-row">
+          <button type="button" class="secondary icon" id="composer-attach" aria-label="添加图片或 PDF" title="添加图片或 PDF" aria-controls="composer-attachments">＋</button>
+          <input type="file" id="composer-file" accept="image/*,application/pdf,.pdf" tabindex="-1" aria-hidden="true" hidden>
+          <textarea id="composer-input" name="message" placeholder="输入消息…" aria-label="消息" maxlength="20000"></textarea>
+          <button type="submit" id="composer-send">发送</button>
+        </div>
+        <p class="muted" id="composer-status" role="status" aria-live="polite"></p>
       </form>
     </section>
   </div>

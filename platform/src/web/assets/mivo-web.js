@@ -155,17 +155,42 @@
     this.message = detail;
   }
 
+  function TimeoutError() {
+    this.message = '平台没有响应，请稍后重试';
+  }
+
+  /** fetch that gives up after `timeoutMs` (when given) with a TimeoutError. */
+  function fetchWithin(url, init, timeoutMs) {
+    if (!timeoutMs || typeof AbortController !== 'function') return fetch(url, init);
+    let controller = new AbortController();
+    let timer = setTimeout(function () {
+      controller.abort();
+    }, timeoutMs);
+    init.signal = controller.signal;
+    return fetch(url, init).then(
+      function (response) {
+        clearTimeout(timer);
+        return response;
+      },
+      function (error) {
+        clearTimeout(timer);
+        throw controller.signal.aborted ? new TimeoutError() : error;
+      },
+    );
+  }
+
   /** A JSON call to the platform API as the signed-in user; one fresh token is tried after a 401. */
   function api(path, options, retried) {
     options = options || {};
     return ensureSession(Boolean(retried)).then(function (current) {
       let headers = { Authorization: 'Bearer ' + current.token };
       if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-      return fetch(current.apiUrl + path, {
+      let init = {
         method: options.method || 'GET',
         headers: headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      }).then(function (response) {
+      };
+      return fetchWithin(current.apiUrl + path, init, options.timeoutMs).then(function (response) {
         if (response.status === 401 && !retried) return api(path, options, true);
         return readJson(response).then(function (body) {
           if (response.status === 401) throw new SessionError('session_rejected');
@@ -182,8 +207,10 @@
   }
 
   function failureText(error) {
-    if (error && error.message) return String(error.message);
-    return '网络错误，请稍后重试';
+    // A refused connection surfaces as the browser's own TypeError text ("Failed to fetch").
+    if (error instanceof TypeError || !error || !error.message)
+      return '无法连接平台，请检查网络后重试';
+    return String(error.message);
   }
 
   function handleFailure(error) {
@@ -327,6 +354,31 @@
     return /^\s*\[TASK_STATUS\]/.test(String(message.content || ''));
   }
 
+  // ---- keeping the newest message in view ----
+
+  /** Whether the view is at (or near) the end of the page, below which nothing is hidden. */
+  function atEnd() {
+    let doc = document.scrollingElement || document.documentElement;
+    return doc.scrollHeight - (window.scrollY + window.innerHeight) < 120;
+  }
+
+  /** The real end of the page: the space kept below the list clears the fixed composer. */
+  function scrollToEnd() {
+    let doc = document.scrollingElement || document.documentElement;
+    window.scrollTo(0, doc.scrollHeight);
+  }
+
+  /** The list keeps room below it for the composer, whatever its height (attachments make it grow). */
+  function trackComposerHeight() {
+    let form = byId('composer');
+    if (!form) return;
+    let apply = function () {
+      document.documentElement.style.setProperty('--composer-height', form.offsetHeight + 'px');
+    };
+    apply();
+    if (typeof ResizeObserver === 'function') new ResizeObserver(apply).observe(form);
+  }
+
   // ---- the chat of one topic ----
 
   function Chat(topicId, agentHint) {
@@ -340,7 +392,29 @@
     this.reconnectTimer = null;
     this.heartbeat = null;
     this.connectedOnce = false;
+    // Follows new messages while the reader is at the end; reading further up stops it.
+    this.following = true;
+    this.sending = [];
+    let chat = this;
+    window.addEventListener('scroll', function () {
+      chat.following = atEnd();
+    });
   }
+
+  /** Keeps the end in view after the list changed (also when a picture in it finishes loading). */
+  Chat.prototype.keepEnd = function (item, force) {
+    if (force) this.following = true;
+    if (!this.following) return;
+    scrollToEnd();
+    let chat = this;
+    let images = item ? item.getElementsByTagName('img') : [];
+    for (let i = 0; i < images.length; i += 1) {
+      if (images[i].complete) continue;
+      images[i].addEventListener('load', function () {
+        if (chat.following) scrollToEnd();
+      });
+    }
+  };
 
   Chat.prototype.start = function () {
     let chat = this;
@@ -380,6 +454,7 @@
           chat.add(message);
         });
         show(byId('empty'), chat.list.children.length === 0);
+        chat.keepEnd(chat.list.lastChild, false);
       },
     );
   };
@@ -389,14 +464,16 @@
     let id = String(message.message_id || message.id || '');
     if (!id || this.byMessageId[id] || isHidden(message)) return;
     let meta = typeof message.metadata === 'object' && message.metadata ? message.metadata : {};
+    let human = String(message.sender_type || '').toLowerCase() === 'human';
     let item = meta.stream_id ? this.byStreamId[String(meta.stream_id)] : null;
     if (item) delete this.byStreamId[String(meta.stream_id)];
-    else item = document.createElement('li');
-    let human = String(message.sender_type || '').toLowerCase() === 'human';
+    else if (human) item = this.takeSending(String(message.content || ''));
+    if (!item) item = document.createElement('li');
     item.className = 'msg ' + (human ? 'human' : 'agent');
     item.setAttribute('data-message-id', id);
     item.setAttribute('data-sender-type', human ? 'human' : 'agent');
     item.removeAttribute('data-stream-id');
+    item.removeAttribute('data-send-state');
     while (item.firstChild) item.removeChild(item.firstChild);
     let who = document.createElement('div');
     who.className = 'who';
@@ -410,7 +487,95 @@
     if (!item.parentNode) this.list.appendChild(item);
     show(byId('empty'), false);
     if (!human) setText(byId('typing'), '');
-    item.scrollIntoView({ block: 'end' });
+    this.keepEnd(item, false);
+  };
+
+  /** The message this page is still sending with that content, taken off the sending list. */
+  Chat.prototype.takeSending = function (content) {
+    for (let i = 0; i < this.sending.length; i += 1) {
+      if (
+        this.sending[i].content === content &&
+        this.sending[i].item.className.indexOf('sending') >= 0
+      ) {
+        return this.sending.splice(i, 1)[0].item;
+      }
+    }
+    return null;
+  };
+
+  /** Shows a message as it is sent, then as stored; a failed send keeps it with a retry. */
+  Chat.prototype.send = function (content, existing) {
+    let chat = this;
+    let item = existing || document.createElement('li');
+    let entry = { content: content, item: item };
+    item.className = 'msg human sending';
+    item.setAttribute('data-sender-type', 'human');
+    item.setAttribute('data-send-state', 'sending');
+    while (item.firstChild) item.removeChild(item.firstChild);
+    let who = document.createElement('div');
+    who.className = 'who';
+    who.textContent = '我 · 发送中…';
+    let body = document.createElement('div');
+    body.className = 'body';
+    renderContent(body, content);
+    item.appendChild(who);
+    item.appendChild(body);
+    if (!item.parentNode) this.list.appendChild(item);
+    this.sending.push(entry);
+    show(byId('empty'), false);
+    this.keepEnd(item, true);
+    return api('/topics/' + encodeURIComponent(this.topicId) + '/messages', {
+      method: 'POST',
+      body: { content: content, sender_type: 'HUMAN', content_type: 'text', semantic_type: 'post' },
+      timeoutMs: 15000,
+    }).then(
+      function (message) {
+        let index = chat.sending.indexOf(entry);
+        if (index >= 0) chat.sending.splice(index, 1);
+        let id = String((message && (message.message_id || message.id)) || '');
+        // The socket may have delivered the stored message first; then this copy goes.
+        if (id && chat.byMessageId[id] && chat.byMessageId[id] !== item) {
+          if (item.parentNode) item.parentNode.removeChild(item);
+          return;
+        }
+        if (id && chat.byMessageId[id] === item) return;
+        item.className = 'msg human';
+        chat.add(message);
+      },
+      function (error) {
+        let index = chat.sending.indexOf(entry);
+        if (index >= 0) chat.sending.splice(index, 1);
+        chat.failed(item, content, error);
+        if (error instanceof SessionError) sessionFailed(error);
+      },
+    );
+  };
+
+  /** A message that did not reach the platform: marked, with the reason and a retry on it. */
+  Chat.prototype.failed = function (item, content, error) {
+    let chat = this;
+    item.className = 'msg human failed';
+    item.setAttribute('data-send-state', 'failed');
+    setText(item.firstChild, '我 · 未发送');
+    let state = document.createElement('div');
+    state.className = 'send-state';
+    state.setAttribute('role', 'alert');
+    let reason = document.createElement('span');
+    reason.textContent =
+      '发送失败：' + (error instanceof SessionError ? '登录已失效' : failureText(error));
+    let retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'secondary retry';
+    retry.textContent = '重试';
+    retry.setAttribute('aria-label', '重试发送这条消息');
+    retry.addEventListener('click', function () {
+      retry.disabled = true;
+      chat.send(content, item);
+    });
+    state.appendChild(reason);
+    state.appendChild(retry);
+    item.appendChild(state);
+    this.keepEnd(item, false);
   };
 
   Chat.prototype.stream = function (event) {
@@ -441,7 +606,7 @@
     let bodyElement = item.lastChild;
     while (bodyElement.firstChild) bodyElement.removeChild(bodyElement.firstChild);
     renderContent(bodyElement, item.streamText);
-    item.scrollIntoView({ block: 'end' });
+    this.keepEnd(item, false);
   };
 
   Chat.prototype.setState = function (state, text) {
@@ -519,37 +684,274 @@
     void chat;
   };
 
+  // ---- attachments: pictures and PDFs, uploaded through the media routes ----
+
+  let MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+  function isPdf(file) {
+    return file.type === 'application/pdf' || /\.pdf$/i.test(file.name || '');
+  }
+
+  /** The markup that stands for an uploaded file in a message, as the app writes it. */
+  function attachmentToken(kind, name, url, extracted) {
+    let address = String(url).replace(/[()\s]/g, function (ch) {
+      return ch === '(' ? '%28' : ch === ')' ? '%29' : encodeURIComponent(ch);
+    });
+    let token =
+      kind === 'image'
+        ? '![' + name + '](' + address + ')'
+        : '[file:' + name + '](' + address + ')';
+    let text = String(extracted || '').trim();
+    if (text) {
+      token +=
+        '\n\n[FILE_CONTENT name="' +
+        name.replace(/"/g, '\\"') +
+        '"]\n' +
+        text +
+        '\n[/FILE_CONTENT]';
+    }
+    return token;
+  }
+
+  function absoluteApiUrl(url) {
+    let text = String(url || '');
+    if (/^https?:\/\//i.test(text)) return text;
+    return (session ? session.apiUrl : '') + (text.charAt(0) === '/' ? '' : '/') + text;
+  }
+
+  /** PUT of the file's bytes with progress; the upload address needs no other credentials. */
+  function putFile(url, file, mime, onProgress) {
+    return new Promise(function (resolve, reject) {
+      let request = new XMLHttpRequest();
+      request.open('PUT', absoluteApiUrl(url));
+      request.setRequestHeader('Content-Type', mime);
+      request.timeout = 120000;
+      request.upload.onprogress = function (event) {
+        if (event.lengthComputable && event.total > 0) {
+          onProgress(Math.round((event.loaded * 90) / event.total));
+        }
+      };
+      request.onload = function () {
+        if (request.status >= 200 && request.status < 300) resolve();
+        else reject(new ApiError(request.status, '上传失败（HTTP ' + request.status + '）'));
+      };
+      request.onerror = function () {
+        reject(new TypeError('upload failed'));
+      };
+      request.ontimeout = function () {
+        reject(new TimeoutError());
+      };
+      request.send(file);
+    });
+  }
+
+  function commitUpload(uploadToken, attempt) {
+    return api('/media/commit', {
+      method: 'POST',
+      body: { upload_token: uploadToken },
+      timeoutMs: 15000,
+    }).catch(function (error) {
+      // The platform may not have finished storing the bytes yet.
+      if (error instanceof ApiError && error.status === 409 && attempt < 3) {
+        return new Promise(function (resolve) {
+          setTimeout(resolve, 350 * attempt);
+        }).then(function () {
+          return commitUpload(uploadToken, attempt + 1);
+        });
+      }
+      throw error;
+    });
+  }
+
+  /** Sign, upload, commit: the stored file's address and its message token. */
+  function uploadFile(file, onProgress) {
+    let mime = isPdf(file) ? 'application/pdf' : String(file.type || '').toLowerCase();
+    if (!/^image\//.test(mime) && mime !== 'application/pdf') {
+      return Promise.reject(new Error('只能添加图片或 PDF'));
+    }
+    if (file.size > MAX_UPLOAD_BYTES) {
+      return Promise.reject(new Error('文件太大，最大 100 MB'));
+    }
+    onProgress(1);
+    return api('/media/sign', {
+      method: 'POST',
+      body: { filename: file.name || 'attachment', mime_type: mime, size: file.size },
+      timeoutMs: 15000,
+    })
+      .then(function (signed) {
+        if (!signed.upload_url || !signed.upload_token) throw new Error('上传签名无效');
+        return putFile(signed.upload_url, file, mime, onProgress).then(function () {
+          onProgress(95);
+          return commitUpload(signed.upload_token, 1);
+        });
+      })
+      .then(function (committed) {
+        if (!committed.url) throw new Error('上传完成但没有文件地址');
+        let kind = /^image\//.test(String(committed.mime_type || mime)) ? 'image' : 'file';
+        let name = String(committed.filename || file.name || 'attachment');
+        onProgress(100);
+        return {
+          kind: kind,
+          name: name,
+          url: String(committed.url),
+          token: attachmentToken(kind, name, committed.url, committed.extracted_text),
+        };
+      });
+  }
+
+  // ---- the composer: text, attachments, send ----
+
   function setComposerEnabled(enabled) {
-    let button = byId('composer-send');
-    let input = byId('composer-input');
-    if (button) button.disabled = !enabled;
-    if (input) input.disabled = !enabled;
+    ['composer-send', 'composer-input', 'composer-attach'].forEach(function (id) {
+      let element = byId(id);
+      if (element) element.disabled = !enabled;
+    });
   }
 
   function setupComposer(chat) {
     let form = byId('composer');
     let input = byId('composer-input');
+    let attach = byId('composer-attach');
+    let picker = byId('composer-file');
+    let list = byId('composer-attachments');
+    let status = byId('composer-status');
     if (!form || !input) return;
-    let sending = false;
+    trackComposerHeight();
+    // Each picked file: { file, state: uploading | ready | failed, result, element }.
+    let pending = [];
+
+    function refreshList() {
+      show(list, pending.length > 0);
+    }
+
+    function remove(entry) {
+      let index = pending.indexOf(entry);
+      if (index >= 0) pending.splice(index, 1);
+      if (entry.element.parentNode) entry.element.parentNode.removeChild(entry.element);
+      refreshList();
+      setText(status, '已移除附件 ' + entry.file.name);
+      input.focus();
+    }
+
+    function renderEntry(entry, progress) {
+      let element = entry.element;
+      while (element.firstChild) element.removeChild(element.firstChild);
+      element.className = entry.state;
+      element.setAttribute('data-state', entry.state);
+      if (entry.state === 'ready' && entry.result.kind === 'image') {
+        let image = document.createElement('img');
+        let href = safeHref(entry.result.url);
+        if (href) image.src = href;
+        image.alt = entry.result.name;
+        element.appendChild(image);
+      } else {
+        let badge = document.createElement('span');
+        badge.className = 'file-badge';
+        badge.textContent = isPdf(entry.file) ? 'PDF' : '图片';
+        element.appendChild(badge);
+      }
+      let label = document.createElement('span');
+      label.className = 'name';
+      let note = entry.state === 'uploading' ? '（上传中 ' + (progress || 0) + '%）' : '';
+      if (entry.state === 'failed') note = '（上传失败：' + entry.error + '）';
+      label.textContent = entry.file.name + note;
+      element.appendChild(label);
+      let removeButton = document.createElement('button');
+      removeButton.type = 'button';
+      removeButton.className = 'secondary remove';
+      removeButton.textContent = '移除';
+      removeButton.setAttribute('aria-label', '移除附件 ' + entry.file.name);
+      removeButton.addEventListener('click', function () {
+        remove(entry);
+      });
+      element.appendChild(removeButton);
+    }
+
+    function addFile(file) {
+      let entry = {
+        file: file,
+        state: 'uploading',
+        result: null,
+        element: document.createElement('li'),
+      };
+      pending.push(entry);
+      list.appendChild(entry.element);
+      renderEntry(entry, 0);
+      refreshList();
+      setText(status, '正在上传 ' + file.name + '…');
+      let lastShown = 0;
+      uploadFile(file, function (percent) {
+        // A redraw per tenth is enough, and keeps the focus on the remove button steady.
+        if (entry.state !== 'uploading' || percent - lastShown < 10) return;
+        lastShown = percent;
+        renderEntry(entry, percent);
+      }).then(
+        function (result) {
+          if (pending.indexOf(entry) < 0) return;
+          entry.state = 'ready';
+          entry.result = result;
+          renderEntry(entry);
+          setText(status, file.name + ' 已上传，发送时一起发出');
+        },
+        function (error) {
+          if (pending.indexOf(entry) < 0) return;
+          entry.state = 'failed';
+          entry.error = error instanceof SessionError ? '登录已失效' : failureText(error);
+          renderEntry(entry);
+          setText(status, file.name + ' 上传失败：' + entry.error);
+          if (error instanceof SessionError) sessionFailed(error);
+        },
+      );
+    }
+
+    if (attach && picker) {
+      attach.addEventListener('click', function () {
+        picker.value = '';
+        picker.click();
+      });
+      picker.addEventListener('change', function () {
+        let files = picker.files ? Array.prototype.slice.call(picker.files) : [];
+        files.forEach(addFile);
+        input.focus();
+      });
+    }
+
     function send() {
-      let text = String(input.value || '').trim();
-      if (!text || sending) return;
-      sending = true;
-      setComposerEnabled(false);
-      showError('');
-      api('/topics/' + encodeURIComponent(chat.topicId) + '/messages', {
-        method: 'POST',
-        body: { content: text, sender_type: 'HUMAN', content_type: 'text', semantic_type: 'post' },
-      })
-        .then(function (message) {
-          input.value = '';
-          chat.add(message);
+      if (
+        pending.some(function (entry) {
+          return entry.state === 'uploading';
         })
-        .catch(handleFailure)
-        .then(function () {
-          sending = false;
-          setComposerEnabled(true);
-        });
+      ) {
+        setText(status, '附件还在上传，请稍候再发送');
+        return;
+      }
+      if (
+        pending.some(function (entry) {
+          return entry.state === 'failed';
+        })
+      ) {
+        setText(status, '有附件上传失败：请移除后重新添加');
+        return;
+      }
+      let text = String(input.value || '').trim();
+      let tokens = pending.map(function (entry) {
+        return entry.result.token;
+      });
+      let content = [text, tokens.join('\n\n')]
+        .filter(function (part) {
+          return part.length > 0;
+        })
+        .join('\n\n');
+      if (!content) return;
+      input.value = '';
+      pending.slice().forEach(function (entry) {
+        if (entry.element.parentNode) entry.element.parentNode.removeChild(entry.element);
+      });
+      pending = [];
+      refreshList();
+      setText(status, '');
+      showError('');
+      chat.send(content);
     }
     form.addEventListener('submit', function (event) {
       event.preventDefault();
