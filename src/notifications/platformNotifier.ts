@@ -112,14 +112,20 @@ export function createPlatformNotifier(): Notifier {
     },
     onOpen(listener) {
       const open = (response: Notifications.NotificationResponse | null) => {
-        const target = targetFromData(response?.notification.request.content.data);
+        // Read defensively: the response comes from the system.
+        const target = targetFromData(response?.notification?.request?.content?.data);
         if (target) listener(target);
       };
-      // The tap that started the app arrived before anyone listened; it is handled once.
-      const first = Notifications.getLastNotificationResponse();
-      if (first) {
-        Notifications.clearLastNotificationResponse();
-        open(first);
+      // The tap that started the app arrived before anyone listened; it is handled once. A
+      // failing system call must not take the app's root down with it.
+      try {
+        const first = Notifications.getLastNotificationResponse();
+        if (first) {
+          Notifications.clearLastNotificationResponse();
+          open(first);
+        }
+      } catch {
+        // No start-up tap to hand over.
       }
       const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
         Notifications.clearLastNotificationResponse();

@@ -5,6 +5,7 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { NotificationsHost } from '@/notifications/NotificationsHost';
 import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
 
@@ -57,6 +58,7 @@ export function RootLayout() {
         <ErrorBoundary>
           <Stack screenOptions={{ headerShown: false }} />
           <ConsentGuard />
+          <NotificationsHost />
         </ErrorBoundary>
       ) : (
         <View style={[styles.placeholder, { backgroundColor: dark ? '#0B1220' : '#0F766E' }]}>
