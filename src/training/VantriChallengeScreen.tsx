@@ -17,6 +17,7 @@ import {
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
 
+/** Exported for the screen's tests. */
 export const CHALLENGE_COACH_LOCKED_HINT =
   '需要先登录并绑定你的 Cloud Agent，Coach 才能讲解这道题。';
 

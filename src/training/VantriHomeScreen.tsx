@@ -30,7 +30,7 @@ const HERO_BACKGROUND = '#0F172A';
 const HERO_TEXT = '#FFFFFF';
 const HERO_MUTED = '#CBD5E1';
 
-/** The product site's page where a user creates or binds a Cloud Agent. */
+/** The product site's page where a user creates or binds a Cloud Agent; exported for tests. */
 export function manageCloudAgentUrl(siteUrl: string = PRODUCT_SITE_URL): string {
   return `${siteUrl.replace(/\/+$/, '')}/feed`;
 }

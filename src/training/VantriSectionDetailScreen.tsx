@@ -27,13 +27,13 @@ import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
 import { useMountedRef } from './useMountedRef';
 
-export const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
+const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
 
 export interface VantriSectionDetailScreenProps {
   slug?: string;
 }
 
-export function challengeHref(challenge: Challenge): string {
+function challengeHref(challenge: Challenge): string {
   return `/challenge/${routeSegment(challenge.slug || challenge.id)}`;
 }
 

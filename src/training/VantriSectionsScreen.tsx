@@ -11,6 +11,7 @@ import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } 
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { Icon, LightScreen, lightTheme, LockedNotice, TagPill, tint } from './trainingViews';
 
+/** Exported for the screen's tests. */
 export const SECTIONS_LOCKED_TEXT = '请先登录并创建你的 Cloud Agent，然后再进入训练板块。';
 
 function BoardCard({

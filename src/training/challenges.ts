@@ -7,8 +7,6 @@ import { MIVO_WEB_URL } from '@/config/config';
 import { answerJson, platformRequest } from '@/api/platformRequest';
 import { toText } from '@/api/wireValues';
 
-export type ChallengeDifficulty = 'easy' | 'medium' | 'hard';
-
 export interface Challenge {
   id: string;
   slug: string;
@@ -31,7 +29,7 @@ export interface ChallengeFilter {
   slug?: string;
 }
 
-export const CHALLENGE_REQUEST_TIMEOUT_MS = 15000;
+const CHALLENGE_REQUEST_TIMEOUT_MS = 15000;
 
 const builtInChallenges: readonly Challenge[] = Object.freeze([
   {

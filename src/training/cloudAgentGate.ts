@@ -28,9 +28,9 @@ export interface CloudAgentGate {
   reload(): Promise<void>;
 }
 
-export const CLOUD_AGENT_PATH = '/cloud-agents/me?live=false';
-export const CLOUD_AGENT_LOAD_FAILED = 'Failed to load Mivo account status';
-/** A platform that never answers must not leave the screen loading for ever. */
+const CLOUD_AGENT_PATH = '/cloud-agents/me?live=false';
+const CLOUD_AGENT_LOAD_FAILED = 'Failed to load Mivo account status';
+/** A platform that never answers must not leave the screen loading for ever; exported for tests. */
 export const CLOUD_AGENT_TIMEOUT_MS = 15000;
 
 /** The platform's refusal text, or "network" when no answer arrived (shown in the user's language). */

@@ -34,15 +34,15 @@ export interface FlowSession {
   agentId: string;
 }
 
-export const FLOW_SESSION_PATH = '/vantri/agent-chat/session';
-export const LEARNING_ITEMS_PATH = '/vantri/learning/items';
-export const FLOW_MESSAGE_LIMIT = 120;
-export const FLOW_SOCKET_CLIENT = 'vantri-flow-mobile';
+const FLOW_SESSION_PATH = '/vantri/agent-chat/session';
+const LEARNING_ITEMS_PATH = '/vantri/learning/items';
+const FLOW_MESSAGE_LIMIT = 120;
+const FLOW_SOCKET_CLIENT = 'vantri-flow-mobile';
 /**
  * Past this a request counts as unanswered. Android's HTTP stack never gives up by itself, and a
  * stalled platform must not leave Save spinning or the chat waiting for ever.
  */
-export const FLOW_REQUEST_TIMEOUT_MS = 30000;
+const FLOW_REQUEST_TIMEOUT_MS = 30000;
 
 /**
  * Runs a request under a deadline. Past it the request fails without a message of its own, so the

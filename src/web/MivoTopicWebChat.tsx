@@ -33,7 +33,7 @@ export interface MivoTopicWebChatProps {
   onObservedTopicId?: (topicId: string) => void;
 }
 
-export const TOPIC_CHAT_TEXTS = {
+const TOPIC_CHAT_TEXTS = {
   waiting: 'Loading chat...',
   loadFailed: 'Chat load failed',
   processRestarted: 'WebView process restarted',
@@ -42,7 +42,7 @@ export const TOPIC_CHAT_TEXTS = {
 const LOADED_PROGRESS = 0.8;
 
 /** The page instance is tied to this: a new product, topic or agent loads a fresh page. */
-export function topicChatReloadKey(product: string, topicId: string, agentId?: string): string {
+function topicChatReloadKey(product: string, topicId: string, agentId?: string): string {
   return `${product ?? ''}:${topicId ?? ''}:${agentId ?? ''}`;
 }
 

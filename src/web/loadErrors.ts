@@ -12,6 +12,7 @@ const TRANSIENT_MARKERS = [
   'TIMEOUT',
 ];
 
+/** Exported for tests. */
 export const WEB_ERROR_TEXTS = {
   timedOut: '网络连接超时，Mivo 已尝试自动重连。请检查当前 Wi-Fi/蜂窝网络后重试。',
   offline: '当前网络不可用，请恢复网络后重试。',

@@ -3,11 +3,7 @@
  */
 import { MIVO_WEB_URL } from '@/config/config';
 
-import {
-  topicSessionBridgeScriptFor,
-  topicWebChatUrlFor,
-  webChatBridgeScriptFor,
-} from './topicChatCore';
+import { topicWebChatUrlFor, webChatBridgeScriptFor } from './topicChatCore';
 
 export {
   FIXED_TOPIC_GLOBAL,
@@ -25,11 +21,6 @@ export function topicWebChatUrl(
   product: string = 'vantri',
 ): string {
   return topicWebChatUrlFor(MIVO_WEB_URL, topicId, agentId, product);
-}
-
-/** The session hand-over for pages of the platform web host only; nothing without a token. */
-export function nativeSessionBridgeScript(token: string | null | undefined): string {
-  return topicSessionBridgeScriptFor(MIVO_WEB_URL, token);
 }
 
 /** What the embedded chat injects before each page's own scripts. */
