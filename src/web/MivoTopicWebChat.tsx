@@ -13,6 +13,7 @@ import type {
 
 import { useAuthStore } from '@/auth/authStore';
 import { MIVO_WEB_URL } from '@/config/config';
+import { useTopicOnScreen } from '@/realtime/topicOnScreen';
 
 import { MivoWebView } from './MivoWebView';
 import { isPlatformPage } from './navigationFilter';
@@ -55,6 +56,8 @@ export function MivoTopicWebChat({
   onObservedTopicId,
 }: MivoTopicWebChatProps) {
   const token = useAuthStore((state) => state.token);
+  // While this chat is shown, its topic raises no notification and is the one the poll follows.
+  useTopicOnScreen(topicId.trim());
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState('');
   const platformHost = useMemo(() => hostOf(MIVO_WEB_URL), []);
