@@ -11,6 +11,7 @@ import type { TopicMessage } from '@/realtime/topicMessage';
 import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
 import { trainingFlow, type FlowConfig } from './catalogue';
+import { rereadReviewSchedules } from './learningApi';
 
 export interface FlowMessage {
   id: string;
@@ -133,15 +134,21 @@ export function vantriLearningItemType(flowId: string): string {
 export function pickQuestionAndAnswer(messages: readonly TopicMessage[]): {
   question: string;
   answer: string;
+  /** The answer's message id, "" without an answer: what tells one saved answer from the next. */
+  answerId: string;
 } {
   const visible = filterVisibleMobileMessages(messages);
   let question = '';
   let answer = '';
+  let answerId = '';
   for (const message of visible) {
     if (message.sender_type === 'human') question = message.content;
-    else answer = message.content;
+    else {
+      answer = message.content;
+      answerId = message.message_id;
+    }
   }
-  return { question: question.trim(), answer: answer.trim() };
+  return { question: question.trim(), answer: answer.trim(), answerId };
 }
 
 export interface LearningItemInput {
@@ -153,6 +160,8 @@ export interface LearningItemInput {
   readTopicId: string;
   sessionTopicId: string;
   observedTopicId: string;
+  /** The answer message's id; the platform treats a second save of it as the same item. */
+  answerMessageId?: string;
 }
 
 export function buildLearningItemBody(input: LearningItemInput): Record<string, unknown> {
@@ -163,6 +172,7 @@ export function buildLearningItemBody(input: LearningItemInput): Record<string, 
     fixed_topic_id: input.sessionTopicId,
   };
   if (input.observedTopicId !== '') sourceMetadata.observed_topic_id = input.observedTopicId;
+  if (input.answerMessageId) sourceMetadata.answer_message_id = input.answerMessageId;
   sourceMetadata.source = 'mivo-vantri-mobile';
   sourceMetadata.auto_classify = true;
 
@@ -196,7 +206,10 @@ export async function requestFlowSession(
   return { topicId: toText(record.topic_id).trim(), agentId: toText(record.agent_id).trim() };
 }
 
-/** A topic's messages; any failure reads as no messages. */
+/**
+ * A topic's messages. A failed read rejects without a message of its own, so Save says that it
+ * failed rather than that there is nothing to save.
+ */
 export async function fetchFlowMessages(
   token: string | null | undefined,
   topicId: string,
@@ -206,8 +219,28 @@ export async function fetchFlowMessages(
   const path = `/vantri/agent-chat/messages?topic_id=${encodeURIComponent(topicId)}&limit=${FLOW_MESSAGE_LIMIT}`;
   const body = await quietDeadline(timeoutMs, (signal) =>
     apiJson<unknown>(path, token, { signal }),
-  ).catch(() => undefined);
+  ).catch(() => {
+    throw new Error('');
+  });
   return normalizeMessages(body);
+}
+
+/** Sends a text as the user's own message to the topic, as the web chat's composer does. */
+export async function postFlowMessage(
+  token: string,
+  topicId: string,
+  content: string,
+  timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
+): Promise<void> {
+  const answer = await quietDeadline(timeoutMs, (signal) =>
+    platformRequest(`/topics/${encodeURIComponent(topicId)}/messages`, {
+      token,
+      method: 'POST',
+      json: { content, sender_type: 'HUMAN', content_type: 'text', semantic_type: 'post' },
+      signal,
+    }),
+  );
+  if (!answer.ok) throw new Error('');
 }
 
 /**
@@ -223,6 +256,8 @@ export async function postLearningItem(
     platformRequest(LEARNING_ITEMS_PATH, { token, method: 'POST', json: body, signal }),
   );
   if (!answer.ok) throw new Error(answer.text ?? '');
+  // The new item is due for review: the reminder learns of it without waiting for the tab.
+  rereadReviewSchedules(token).catch(() => undefined);
 }
 
 /** The app-wide socket address for the session's agent. */
