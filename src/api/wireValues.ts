@@ -56,15 +56,6 @@ export function firstTrimmed(...values: unknown[]): string {
   return '';
 }
 
-/** Reads a JSON answer body; an unreadable body gives undefined rather than a failure. */
-export async function readJson(response: Response): Promise<unknown> {
-  try {
-    return (await response.json()) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A map entry by key, never one inherited from the object prototype ("constructor", "__proto__"). */
 export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react-native';
 import { create } from 'zustand';
 
 import { MIVO_API_URL } from '@/config/config';
@@ -8,12 +9,12 @@ import {
   createMobileMessagesStoreInitializer,
   mobileHumanTopicPublishPayload,
   mobileTopicPublishPath,
-  type MessagesSocket,
   type MessagesStore,
   type MessagesStoreOptions,
   useMessagesStore,
 } from './messagesStore';
 import { useAgentRunStatusStore } from './runStatusStore';
+import type { ActionSocket } from './socketFirst';
 import { normalizeMobileTopicMessage, type TopicMessage } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
 
@@ -29,7 +30,7 @@ const msg = (id: string, created_at: string) =>
 
 describe('MessagesStore', () => {
   let server: TestHttpServer;
-  let socket: MessagesSocket & { sendAction: jest.Mock };
+  let socket: ActionSocket & { sendAction: jest.Mock };
   let seen: string[];
 
   beforeEach(async () => {
@@ -197,6 +198,26 @@ describe('MessagesStore', () => {
     store.getState().addMessage('t 1', msg('a', '1'));
     store.getState().clearTopic('t 1');
     expect(store.getState().messagesByTopic).toEqual({});
+  });
+});
+
+describe('a screen selecting one topic', () => {
+  beforeEach(() => useMessagesStore.setState({ messagesByTopic: {} }));
+
+  it('re-renders after each append to its topic, and only then', () => {
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useMessagesStore((s) => s.messagesByTopic['t 1']);
+    });
+    const { addMessage } = useMessagesStore.getState();
+    act(() => addMessage('t 1', msg('a', '1')));
+    act(() => addMessage('t 1', msg('b', '2')));
+    expect(result.current?.map((m) => m.message_id)).toEqual(['a', 'b']);
+    expect(renders).toBe(3);
+    act(() => addMessage('t 1', msg('b', '2')));
+    act(() => addMessage('t 2', msg('c', '3')));
+    expect(renders).toBe(3);
   });
 });
 

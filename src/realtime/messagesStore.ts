@@ -3,19 +3,20 @@
  * published messages, never two with the same id. History is read over the socket first and over
  * HTTP when that fails. Every message not seen before is reported to `onIncomingMessage`.
  *
- * Appends grow a topic's list in place (with a new `messagesByTopic` object, so subscribers are
- * told): copying the whole list for every pushed message would make a long-lived topic cost
- * quadratic time. A history merge replaces the list with a new one. A per-list id index keeps the
- * duplicate check constant-time. Only lists the store built itself are grown in place; a list put
- * in from outside (`setState`) is copied once on its first append, so a caller's array never
- * changes under it.
+ * Every change publishes a new list for the topic (see ./messageList): an append costs the same at
+ * any length, so a long-lived topic does not grow quadratic, and a list put in from outside
+ * (`setState`) is copied on its first append rather than changed under its owner.
  */
 import { create, type StateCreator } from 'zustand';
 
+import { platformRequest } from '@/api/platformRequest';
+import * as wire from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
+import { adoptList, messageIds, withMessage } from './messageList';
 import { useAgentRunStatusStore } from './runStatusStore';
 import { mobileSlashMetadataPayload, type SlashMetadata } from './slashCommands';
+import { socketFirst, type ActionSocket } from './socketFirst';
 import {
   mergeMobileHistory,
   normalizeMobileTopicMessage,
@@ -23,7 +24,6 @@ import {
   type TopicMessage,
 } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
-import * as wire from '@/api/wireValues';
 
 // Bound once: these run for every socket event.
 const { isRecord, ownEntry, withEntry } = wire;
@@ -35,15 +35,9 @@ export type SendMessageOptions = {
 
 export type PublishPayloadOptions = SendMessageOptions & { agentId: string };
 
-/** The part of the socket store the message store needs. */
-export type MessagesSocket = {
-  wsState: string;
-  sendAction?: (action: string, params?: Record<string, unknown>) => Promise<unknown>;
-};
-
 export type MessagesStoreOptions = {
   baseUrl: string;
-  getWebSocket?: () => MessagesSocket | null | undefined;
+  getWebSocket?: () => ActionSocket | null | undefined;
   historyLimit?: number;
   restHistoryPath?: (topicId: string, limit: number) => string;
   restPublishPath?: (topicId: string, agentId: string) => string;
@@ -54,12 +48,10 @@ export type MessagesStoreOptions = {
 
 export type MessagesStore = {
   /**
-   * Each topic's messages. An append grows the topic's array in place and replaces only this map,
-   * so read the map itself: a selector of one topic's array (`s => s.messagesByTopic[id]`) keeps
-   * the same reference and misses appends, a list view needs the length as `extraData`, and a
-   * snapshot kept from an earlier state grows too (copy it to keep it).
+   * Each topic's messages, a new read-only list after every change, so a selector of one topic
+   * (`s => s.messagesByTopic[id]`) sees every append and a list kept from earlier never changes.
    */
-  messagesByTopic: Record<string, TopicMessage[]>;
+  messagesByTopic: Record<string, readonly TopicMessage[]>;
   /** A history fetch is running (one flag for all topics). */
   isLoading: boolean;
   fetchMessages: (token: string, topicId: string) => Promise<void>;
@@ -123,30 +115,21 @@ export function createMobileMessagesStoreInitializer(
   const publishPayload = options.restPublishPayload ?? defaultPublishPayload;
 
   return (set, get) => {
-    const idIndex = new WeakMap<TopicMessage[], Set<string>>();
-    // Lists this store built, the only ones it may grow in place.
-    const owned = new WeakSet<TopicMessage[]>();
-
-    const idsOf = (list: TopicMessage[]): Set<string> => {
-      let ids = idIndex.get(list);
-      if (!ids) {
-        ids = new Set(list.map((message) => message.message_id));
-        idIndex.set(list, ids);
-      }
-      return ids;
-    };
-
-    const listOf = (topicId: string): TopicMessage[] =>
+    const listOf = (topicId: string): readonly TopicMessage[] =>
       ownEntry(get().messagesByTopic, topicId) ?? [];
 
-    const setList = (topicId: string, list: TopicMessage[], extra: Partial<MessagesStore> = {}) => {
+    const setList = (
+      topicId: string,
+      list: readonly TopicMessage[],
+      extra: Partial<MessagesStore> = {},
+    ) => {
       set({ ...extra, messagesByTopic: withEntry(get().messagesByTopic, topicId, list) });
     };
 
-    const notifyNew = (before: TopicMessage[], after: TopicMessage[]) => {
+    const notifyNew = (before: readonly TopicMessage[], after: readonly TopicMessage[]) => {
       const notify = options.onIncomingMessage;
       if (!notify || after.length === 0) return;
-      const known = idsOf(before);
+      const known = messageIds(before);
       for (const message of after) {
         if (!known.has(message.message_id)) notify(message);
       }
@@ -158,33 +141,15 @@ export function createMobileMessagesStoreInitializer(
       if (fetched.length === 0 && !acceptEmpty) return false;
       const current = listOf(topicId);
       const merged = mergeMobileHistory(current, fetched);
-      if (merged !== current) owned.add(merged);
-      setList(topicId, merged, { isLoading: false });
+      setList(topicId, merged === current ? current : adoptList(merged), { isLoading: false });
       notifyNew(current, merged);
       return true;
     };
 
-    const connectedSocket = (): MessagesSocket | null => {
-      const socket = options.getWebSocket?.();
-      return socket && socket.wsState === 'connected' && typeof socket.sendAction === 'function'
-        ? socket
-        : null;
-    };
-
     const addMessage = (topicId: string, message: TopicMessage) => {
       const list = listOf(topicId);
-      const ids = idsOf(list);
-      if (ids.has(message.message_id)) return;
-      if (owned.has(list)) {
-        list.push(message);
-        ids.add(message.message_id);
-        setList(topicId, list);
-      } else {
-        const fresh = [...list, message];
-        owned.add(fresh);
-        idIndex.set(fresh, new Set(ids).add(message.message_id));
-        setList(topicId, fresh);
-      }
+      if (messageIds(list).has(message.message_id)) return;
+      setList(topicId, withMessage(list, message));
       options.onIncomingMessage?.(message);
     };
 
@@ -194,69 +159,64 @@ export function createMobileMessagesStoreInitializer(
 
       fetchMessages: async (token, topicId) => {
         set({ isLoading: true });
-        const socket = connectedSocket();
-        if (socket?.sendAction) {
-          try {
-            const answer = await socket.sendAction('history', {
-              topic_id: topicId,
-              limit: historyLimit,
-            });
-            // An empty socket answer may just be a cold cache: ask over HTTP as well.
-            if (answer !== undefined && mergePage(topicId, answer, false)) return;
-          } catch {
-            // Failed or timed-out action: fall back to HTTP.
-          }
-        }
-        try {
-          const response = await fetch(`${options.baseUrl}${historyPath(topicId, historyLimit)}`, {
-            headers: { Authorization: `Bearer ${token}` },
-          });
-          if (response.ok) {
-            const payload: unknown = await response.json();
-            mergePage(topicId, payload, true);
-            return;
-          }
-        } catch {
-          // Network failure or unreadable answer: the list stays as it was.
-        }
-        set({ isLoading: false });
+        await socketFirst(
+          options.getWebSocket?.(),
+          'history',
+          { topic_id: topicId, limit: historyLimit },
+          // An empty socket answer may just be a cold cache: ask over HTTP as well.
+          (answer) => mergePage(topicId, answer, false),
+          async () => {
+            try {
+              const answer = await platformRequest(historyPath(topicId, historyLimit), {
+                baseUrl: options.baseUrl,
+                token,
+              });
+              if (answer.ok) {
+                mergePage(topicId, JSON.parse(answer.text ?? '') as unknown, true);
+                return;
+              }
+            } catch {
+              // Network failure or unreadable answer: the list stays as it was.
+            }
+            set({ isLoading: false });
+          },
+        );
       },
 
       addMessage,
 
       sendMessage: async (token, topicId, content, agentId, sendOptions = {}) => {
         const metadata = publishMetadata(sendOptions);
-        const socket = options.preferWsPublish ? connectedSocket() : null;
-        if (socket?.sendAction) {
-          try {
-            const params: Record<string, unknown> = {
-              topic_id: topicId,
-              content,
-              content_type: 'text',
-              semantic_type: 'post',
-            };
-            if (Object.keys(metadata).length > 0) params.metadata = metadata;
-            const answer = await socket.sendAction('publish', params);
-            if (answer !== undefined) {
-              // Published; only a message record can be shown.
-              if (isRecord(answer))
-                addMessage(topicId, normalizeMobileTopicMessage(topicId, answer));
-              return;
-            }
-          } catch {
-            // Fall back to HTTP.
-          }
-        }
-        const response = await fetch(`${options.baseUrl}${publishPath(topicId, agentId)}`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify(publishPayload(content, { ...sendOptions, agentId })),
-        });
-        if (!response.ok) throw new Error('Failed to send message');
-        const stored: unknown = await response.json();
-        const message = normalizeMobileTopicMessage(topicId, isRecord(stored) ? stored : {});
-        // An answer without an id cannot be deduplicated later; the next history read brings it.
-        if (message.message_id) addMessage(topicId, message);
+        const params: Record<string, unknown> = {
+          topic_id: topicId,
+          content,
+          content_type: 'text',
+          semantic_type: 'post',
+        };
+        if (Object.keys(metadata).length > 0) params.metadata = metadata;
+        await socketFirst(
+          options.preferWsPublish ? options.getWebSocket?.() : null,
+          'publish',
+          params,
+          (answer) => {
+            // Published; only a message record can be shown.
+            if (isRecord(answer)) addMessage(topicId, normalizeMobileTopicMessage(topicId, answer));
+            return true;
+          },
+          async () => {
+            const answer = await platformRequest(publishPath(topicId, agentId), {
+              baseUrl: options.baseUrl,
+              method: 'POST',
+              token,
+              json: publishPayload(content, { ...sendOptions, agentId }),
+            });
+            if (!answer.ok) throw new Error('Failed to send message');
+            const stored = JSON.parse(answer.text ?? '') as unknown;
+            const message = normalizeMobileTopicMessage(topicId, isRecord(stored) ? stored : {});
+            // An answer without an id cannot be deduplicated later; the next history read brings it.
+            if (message.message_id) addMessage(topicId, message);
+          },
+        );
       },
 
       clearTopic: (topicId) => {

@@ -5,6 +5,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 
+import { platformRequest } from '@/api/platformRequest';
+import { firstTrimmed, isRecord, toText } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
 import {
@@ -12,7 +14,6 @@ import {
   normalizeMobileSlashCommand,
   type SlashCommand,
 } from './slashCommands';
-import { firstTrimmed, isRecord, toText } from '@/api/wireValues';
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -27,13 +28,13 @@ export async function loadPlatformSlashCommands(
   signal?: AbortSignal,
 ): Promise<SlashCommand[]> {
   const query = adapter ? `?adapter=${encodeURIComponent(adapter)}` : '';
-  const response = await fetch(
-    `${baseUrl}/agents/${encodeURIComponent(agentId)}/slash-commands${query}`,
-    { headers: { Authorization: `Bearer ${token}` }, signal },
+  const answer = await platformRequest(
+    `/agents/${encodeURIComponent(agentId)}/slash-commands${query}`,
+    { baseUrl, token, signal },
   );
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const answer: unknown = await response.json();
-  const raw = isRecord(answer) && Array.isArray(answer.commands) ? answer.commands : [];
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  const body = JSON.parse(answer.text ?? '') as unknown;
+  const raw = isRecord(body) && Array.isArray(body.commands) ? body.commands : [];
   return raw
     .map((item) => normalizeMobileSlashCommand(item))
     .filter((command): command is SlashCommand => command !== null);
@@ -48,11 +49,8 @@ export async function detectAgentAdapter(
 ): Promise<string> {
   const getJson = async (path: string): Promise<unknown> => {
     try {
-      const response = await fetch(`${baseUrl}${path}`, {
-        headers: { Authorization: `Bearer ${token}` },
-        signal,
-      });
-      return response.ok ? ((await response.json()) as unknown) : undefined;
+      const answer = await platformRequest(path, { baseUrl, token, signal });
+      return answer.ok ? (JSON.parse(answer.text ?? '') as unknown) : undefined;
     } catch (error) {
       if (isAbort(error)) throw error;
       return undefined;

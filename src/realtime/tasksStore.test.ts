@@ -3,7 +3,7 @@ import { create } from 'zustand';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
-import type { MessagesSocket } from './messagesStore';
+import type { ActionSocket } from './socketFirst';
 import { createTasksStoreInitializer, type TasksStore } from './tasksStore';
 import { normalizeMobileTopicMessage } from './topicMessage';
 
@@ -17,7 +17,7 @@ const task = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('TasksStore', () => {
   let server: TestHttpServer;
-  let socket: MessagesSocket & { sendAction: jest.Mock };
+  let socket: ActionSocket & { sendAction: jest.Mock };
   beforeEach(async () => {
     server = await startTestHttpServer();
     socket = { wsState: 'disconnected', sendAction: jest.fn() };
@@ -102,6 +102,29 @@ describe('TasksStore', () => {
     expect(await store.getState().createTask('tok', { title: 'x' })).toBeUndefined();
     expect(store.getState().error).toBe('Failed to create task');
   });
+
+  it.each([
+    ['runTask', (s: TasksStore) => s.runTask('tok', task('1'), 't'), true],
+    ['reviewTask', (s: TasksStore) => s.reviewTask('tok', '1', 'a', 'r'), true],
+    ['sendTaskChat', (s: TasksStore) => s.sendTaskChat('tok', task('1'), 'me', 'hi'), true],
+    ['updateTaskStatus', (s: TasksStore) => s.updateTaskStatus('tok', '1', 'x'), false],
+    ['createTask', (s: TasksStore) => s.createTask('tok', { title: 'x' }), false],
+  ])(
+    "%s keeps the failure's own text when the platform cannot be reached",
+    async (_n, run, fails) => {
+      const url = await unreachableUrl();
+      const transportText = await fetch(url).then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      expect(transportText).not.toBe('');
+      const store = makeStore(url);
+      const outcome = run(store.getState());
+      if (fails) await expect(outcome).rejects.toThrow(transportText);
+      else await outcome;
+      expect(store.getState().error).toBe(transportText);
+    },
+  );
 
   describe('timelines', () => {
     it('reads the timeline over the socket; an empty answer is an empty timeline', async () => {

@@ -4,12 +4,14 @@
  */
 import { create, type StateCreator } from 'zustand';
 
+import { answerJson, platformRequest, type PlatformAnswer } from '@/api/platformRequest';
+import { isRecord, ownEntry, toText, withEntry, type WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
+import { adoptList, messageIds, withMessage } from './messageList';
+import { socketFirst, type ActionSocket } from './socketFirst';
 import { normalizeMobileTopicMessage, messageItems, type TopicMessage } from './topicMessage';
-import type { MessagesSocket } from './messagesStore';
 import { useWebSocketStore } from './webSocketStore';
-import { isRecord, ownEntry, readJson, toText, withEntry, type WireRecord } from '@/api/wireValues';
 
 /** A task as the platform sends it; the store reads `id`, `topic_id`, `status` and the agent ids. */
 export type TaskRecord = WireRecord;
@@ -34,7 +36,8 @@ export type TasksStore = {
   error: string | null;
   _lastToken: string | null;
   _lastAgentId: string | null;
-  timelineByTask: Record<string, TimelineMessage[]>;
+  /** Each task's timeline, a new read-only list after every change. */
+  timelineByTask: Record<string, readonly TimelineMessage[]>;
   timelineLoadingTaskId: string | null;
   fetchTasks: (token: string, ownerAgentId: string) => Promise<void>;
   refreshLast: () => Promise<void>;
@@ -60,11 +63,8 @@ export type TasksStore = {
 
 export type TasksStoreOptions = {
   baseUrl: string;
-  getWebSocket?: () => MessagesSocket | null | undefined;
+  getWebSocket?: () => ActionSocket | null | undefined;
 };
-
-/** A failure whose text is meant for the user. */
-class TaskError extends Error {}
 
 function toTimelineMessage(topicId: string, raw: WireRecord): TimelineMessage {
   const m = normalizeMobileTopicMessage(topicId, raw);
@@ -105,58 +105,49 @@ function byInstant(a: { timestamp: string }, b: { timestamp: string }): number {
 }
 
 /**
- * A copy of a timeline (already in order) with the message inserted after every message that is
- * not later, which is where appending and a stable sort would put it, without re-sorting.
+ * The timeline (already in order) with the message inserted after every message that is not
+ * later, which is where appending and a stable sort would put it, without re-sorting.
  */
 function insertByInstant(
   timeline: readonly TimelineMessage[],
   message: TimelineMessage,
-): TimelineMessage[] {
+): readonly TimelineMessage[] {
   let low = 0;
   let high = timeline.length;
+  // Messages mostly arrive in time order: then the place is the end.
+  if (high > 0 && byInstant(timeline[high - 1], message) <= 0) low = high;
   while (low < high) {
     const mid = (low + high) >>> 1;
     if (byInstant(timeline[mid], message) <= 0) low = mid + 1;
     else high = mid;
   }
-  const next = timeline.slice();
-  next.splice(low, 0, message);
-  // The id set moves on to the new list; the old list would rebuild its own if ever asked.
-  const ids = timelineIds(timeline);
-  timelineIdIndex.delete(timeline);
-  ids.add(message.message_id);
-  timelineIdIndex.set(next, ids);
-  return next;
+  return withMessage(timeline, message, low);
 }
 
-// Message ids per timeline list, so a pushed message is checked for duplicates without a scan.
-const timelineIdIndex = new WeakMap<readonly TimelineMessage[], Set<string>>();
-
-function timelineIds(timeline: readonly TimelineMessage[]): Set<string> {
-  let ids = timelineIdIndex.get(timeline);
-  if (!ids) {
-    ids = new Set(timeline.map((message) => message.message_id));
-    timelineIdIndex.set(timeline, ids);
-  }
-  return ids;
+function normalizeTimeline(topicId: string, payload: unknown): readonly TimelineMessage[] {
+  return adoptList(
+    messageItems(payload)
+      .map((item) => toTimelineMessage(topicId, item))
+      .filter((message) => message.message_id)
+      .sort(byInstant),
+  );
 }
 
-function normalizeTimeline(topicId: string, payload: unknown): TimelineMessage[] {
-  return messageItems(payload)
-    .map((item) => toTimelineMessage(topicId, item))
-    .filter((message) => message.message_id)
-    .sort(byInstant);
-}
-
+/** The failure's own text, else the operation's fallback text. */
 function errorText(error: unknown, fallback: string): string {
-  return error instanceof TaskError && error.message ? error.message : fallback;
+  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The answer's `detail`, else the operation's fallback text. */
-async function responseError(response: Response, fallback: string): Promise<TaskError> {
-  const body = await readJson(response);
+function answerError(answer: PlatformAnswer, fallback: string): Error {
+  const body = answerJson(answer);
   const detail = isRecord(body) ? toText(body.detail) : '';
-  return new TaskError(detail || fallback);
+  return new Error(detail || fallback);
+}
+
+/** The answer's JSON; an empty, cut-off or malformed body is a failure. */
+function strictJson(answer: PlatformAnswer): unknown {
+  return JSON.parse(answer.text ?? '') as unknown;
 }
 
 function taskId(task: TaskRecord): string {
@@ -167,35 +158,32 @@ function taskId(task: TaskRecord): string {
 const seg = encodeURIComponent;
 
 export function createTasksStoreInitializer(options: TasksStoreOptions): StateCreator<TasksStore> {
-  const url = (path: string) => `${options.baseUrl}${path}`;
-  const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-  const jsonHeaders = (token: string) => ({ ...auth(token), 'Content-Type': 'application/json' });
-
-  const connectedSocket = () => {
-    const socket = options.getWebSocket?.();
-    return socket && socket.wsState === 'connected' && typeof socket.sendAction === 'function'
-      ? socket
-      : null;
-  };
+  const request = (token: string, path: string, init: { method?: string; json?: unknown } = {}) =>
+    platformRequest(path, { ...init, token, baseUrl: options.baseUrl });
 
   return (set, get) => {
     /** Sends one change request; a status other than success fails with the answer's detail. */
-    const change = async (fallback: string, path: string, init: RequestInit): Promise<unknown> => {
+    const change = async (
+      fallback: string,
+      token: string,
+      path: string,
+      init: { method: string; json?: unknown },
+    ): Promise<unknown> => {
       set({ error: null });
       try {
-        const response = await fetch(url(path), init);
-        if (!response.ok) throw await responseError(response, fallback);
-        const answer = await readJson(response);
+        const answer = await request(token, path, init);
+        if (!answer.ok) throw answerError(answer, fallback);
+        const body = answerJson(answer);
         await get().refreshLast();
-        return answer;
+        return body;
       } catch (error) {
         const text = errorText(error, fallback);
         set({ error: text });
-        throw new TaskError(text);
+        throw new Error(text);
       }
     };
 
-    const setTimeline = (id: string, timeline: TimelineMessage[]) => {
+    const setTimeline = (id: string, timeline: readonly TimelineMessage[]) => {
       set({
         timelineByTask: withEntry(get().timelineByTask, id, timeline),
         timelineLoadingTaskId: null,
@@ -214,19 +202,19 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
       fetchTasks: async (token, ownerAgentId) => {
         set({ isLoading: true, error: null, _lastToken: token, _lastAgentId: ownerAgentId });
         try {
-          const response = await fetch(
-            url(`/tasks?owner_agent_id=${encodeURIComponent(ownerAgentId)}&limit=500`),
-            { headers: auth(token) },
+          const answer = await request(
+            token,
+            `/tasks?owner_agent_id=${encodeURIComponent(ownerAgentId)}&limit=500`,
           );
-          if (!response.ok) {
-            const failure = await responseError(response, 'Failed to fetch tasks');
+          if (!answer.ok) {
+            const failure = answerError(answer, 'Failed to fetch tasks');
             set({ error: failure.message, isLoading: false });
             return;
           }
-          const answer: unknown = await response.json();
+          const body = strictJson(answer);
           let tasks: unknown[] = [];
-          if (isRecord(answer) && Array.isArray(answer.tasks)) tasks = answer.tasks;
-          else if (Array.isArray(answer)) tasks = answer;
+          if (isRecord(body) && Array.isArray(body.tasks)) tasks = body.tasks;
+          else if (Array.isArray(body)) tasks = body;
           set({ tasks: tasks.filter(isRecord), isLoading: false });
         } catch {
           set({ error: 'Network error', isLoading: false });
@@ -240,10 +228,9 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
 
       createTask: async (token, body) => {
         try {
-          return await change('Failed to create task', '/tasks', {
+          return await change('Failed to create task', token, '/tasks', {
             method: 'POST',
-            headers: jsonHeaders(token),
-            body: JSON.stringify(body),
+            json: body,
           });
         } catch {
           return undefined;
@@ -251,10 +238,9 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
       },
 
       updateTaskStatus: async (token, id, status) => {
-        await change('Failed to update task', `/tasks/${seg(id)}`, {
+        await change('Failed to update task', token, `/tasks/${seg(id)}`, {
           method: 'PATCH',
-          headers: jsonHeaders(token),
-          body: JSON.stringify({ status }),
+          json: { status },
         }).catch(() => undefined);
       },
 
@@ -262,27 +248,24 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
         const query = new URLSearchParams();
         if (actingAgentId) query.set('acting_as_agent_id', actingAgentId);
         query.set('delete_topic', 'true');
-        await change('Failed to delete task', `/tasks/${seg(id)}?${query.toString()}`, {
+        await change('Failed to delete task', token, `/tasks/${seg(id)}?${query.toString()}`, {
           method: 'DELETE',
-          headers: auth(token),
         }).catch(() => undefined);
       },
 
       runTask: async (token, task, triggerAgentId) => {
         const runner =
           toText(task.runner_agent_id) || toText(task.owner_agent_id) || triggerAgentId;
-        await change('Failed to run task', `/tasks/${seg(taskId(task))}/run`, {
+        await change('Failed to run task', token, `/tasks/${seg(taskId(task))}/run`, {
           method: 'POST',
-          headers: jsonHeaders(token),
-          body: JSON.stringify({ trigger_agent_id: triggerAgentId, runner_agent_id: runner }),
+          json: { trigger_agent_id: triggerAgentId, runner_agent_id: runner },
         });
       },
 
       reviewTask: async (token, id, action, reviewer) => {
-        await change('Failed to review task', `/tasks/${seg(id)}/review`, {
+        await change('Failed to review task', token, `/tasks/${seg(id)}/review`, {
           method: 'POST',
-          headers: jsonHeaders(token),
-          body: JSON.stringify({ action, reviewer, comment: '' }),
+          json: { action, reviewer, comment: '' },
         });
       },
 
@@ -292,34 +275,32 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
           return;
         }
         set({ timelineLoadingTaskId: id });
-        const socket = connectedSocket();
-        if (socket?.sendAction) {
-          try {
-            const answer = await socket.sendAction('history', { topic_id: topicId, limit: 200 });
-            if (answer !== undefined) {
-              setTimeline(id, normalizeTimeline(topicId, answer));
-              return;
+        await socketFirst(
+          options.getWebSocket?.(),
+          'history',
+          { topic_id: topicId, limit: 200 },
+          (answer) => {
+            setTimeline(id, normalizeTimeline(topicId, answer));
+            return true;
+          },
+          async () => {
+            try {
+              const query = new URLSearchParams({ limit: '200' });
+              if (agentId) query.set('agent_id', agentId);
+              const answer = await request(
+                token,
+                `/topics/${seg(topicId)}/messages?${query.toString()}`,
+              );
+              if (answer.ok) {
+                setTimeline(id, normalizeTimeline(topicId, strictJson(answer)));
+                return;
+              }
+            } catch {
+              // The old timeline stays.
             }
-          } catch {
-            // Fall back to HTTP.
-          }
-        }
-        try {
-          const query = new URLSearchParams({ limit: '200' });
-          if (agentId) query.set('agent_id', agentId);
-          const response = await fetch(
-            url(`/topics/${seg(topicId)}/messages?${query.toString()}`),
-            { headers: auth(token) },
-          );
-          if (response.ok) {
-            const payload: unknown = await response.json();
-            setTimeline(id, normalizeTimeline(topicId, payload));
-            return;
-          }
-        } catch {
-          // The old timeline stays.
-        }
-        set({ timelineLoadingTaskId: null });
+            set({ timelineLoadingTaskId: null });
+          },
+        );
       },
 
       sendTaskChat: async (token, task, senderAgentId, text) => {
@@ -331,50 +312,50 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
 
         let sent = false;
         try {
-          const response = await fetch(url(`/tasks/${seg(id)}/chat/send`), {
+          const answer = await request(token, `/tasks/${seg(id)}/chat/send`, {
             method: 'POST',
-            headers: jsonHeaders(token),
-            body: JSON.stringify({
-              message: content,
-              sender_id: senderAgentId,
-              auto_run: task.status === 'todo',
-            }),
+            json: { message: content, sender_id: senderAgentId, auto_run: task.status === 'todo' },
           });
-          if (!response.ok) throw await responseError(response, 'Failed to send task chat');
-          sent = true;
+          sent = answer.ok;
         } catch {
           // The task lane's failure text is dropped; the topic lane decides.
         }
 
         if (!sent) {
           try {
-            if (!topicId) throw new TaskError('Task has no topic');
-            const published = await publishOverSocket(topicId, content);
-            if (published !== null) {
-              // Published over the socket; an answer that is no message record adds nothing.
-              if (published) get().appendTimelineMessage(published);
-            } else {
-              const response = await fetch(
-                url(
+            if (!topicId) throw new Error('Task has no topic');
+            await socketFirst(
+              options.getWebSocket?.(),
+              'publish',
+              { topic_id: topicId, content, content_type: 'text', semantic_type: 'post' },
+              (answer) => {
+                // Published; an answer that is no message record adds nothing.
+                if (isRecord(answer)) {
+                  get().appendTimelineMessage(normalizeMobileTopicMessage(topicId, answer));
+                }
+                return true;
+              },
+              async () => {
+                const answer = await request(
+                  token,
                   `/topics/${seg(topicId)}/messages?agent_id=${encodeURIComponent(senderAgentId)}`,
-                ),
-                {
-                  method: 'POST',
-                  headers: jsonHeaders(token),
-                  body: JSON.stringify({
-                    content,
-                    sender_id: senderAgentId,
-                    content_type: 'text',
-                    semantic_type: 'post',
-                  }),
-                },
-              );
-              if (!response.ok) throw await responseError(response, 'Failed to send topic message');
-            }
+                  {
+                    method: 'POST',
+                    json: {
+                      content,
+                      sender_id: senderAgentId,
+                      content_type: 'text',
+                      semantic_type: 'post',
+                    },
+                  },
+                );
+                if (!answer.ok) throw answerError(answer, 'Failed to send topic message');
+              },
+            );
           } catch (error) {
             const failure = errorText(error, 'Failed to send task message');
             set({ error: failure });
-            throw new TaskError(failure);
+            throw new Error(failure);
           }
         }
 
@@ -386,38 +367,17 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
         const topicId = toText(message.topic_id);
         if (!topicId) return;
         const { tasks, timelineByTask } = get();
-        let next: Record<string, TimelineMessage[]> | null = null;
+        let next: Record<string, readonly TimelineMessage[]> | null = null;
         for (const task of tasks) {
           if (toText(task.topic_id) !== topicId) continue;
           const id = taskId(task);
-          const timeline: TimelineMessage[] = ownEntry(next ?? timelineByTask, id) ?? [];
-          if (timelineIds(timeline).has(message.message_id)) continue;
+          const timeline: readonly TimelineMessage[] = ownEntry(next ?? timelineByTask, id) ?? [];
+          if (messageIds(timeline).has(message.message_id)) continue;
           next = withEntry(next ?? timelineByTask, id, insertByInstant(timeline, message));
         }
         if (next) set({ timelineByTask: next });
       },
     };
-
-    /** The stored message (undefined when the answer is no record), or null when not sent. */
-    async function publishOverSocket(
-      topicId: string,
-      content: string,
-    ): Promise<TopicMessage | undefined | null> {
-      const socket = connectedSocket();
-      if (!socket?.sendAction) return null;
-      try {
-        const answer = await socket.sendAction('publish', {
-          topic_id: topicId,
-          content,
-          content_type: 'text',
-          semantic_type: 'post',
-        });
-        if (answer === undefined) return null;
-        return isRecord(answer) ? normalizeMobileTopicMessage(topicId, answer) : undefined;
-      } catch {
-        return null;
-      }
-    }
   };
 }
 
