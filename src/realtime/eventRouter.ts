@@ -3,12 +3,14 @@
  * message (as a `TopicMessage`) to run status, the topic's message list and the task timelines,
  * and a task-status event refreshes the task list. Keeps no state.
  */
-import { useAgentRunStatusStore } from './runStatusStore';
+import * as wire from '@/api/wireValues';
+
 import { useMessagesStore } from './messagesStore';
+import { useAgentRunStatusStore } from './runStatusStore';
 import { useTasksStore } from './tasksStore';
 import type { TopicMessage } from './topicMessage';
 import type { WsEvent } from './webSocketManager';
-import * as wire from '@/api/wireValues';
+import { setWsEventSink } from './webSocketStore';
 
 // Bound once: these run for every socket event.
 const { isRecord, toText } = wire;
@@ -50,4 +52,9 @@ export function routeWsEvent(event: WsEvent): void {
   if (event.type === 'task_status') {
     useTasksStore.getState().refreshLast().catch(ignore);
   }
+}
+
+/** Routes every event the app-wide socket receives from now on; gives the undo. Called at start-up. */
+export function startEventRouting(): () => void {
+  return setWsEventSink(routeWsEvent);
 }

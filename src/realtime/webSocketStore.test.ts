@@ -1,8 +1,10 @@
 import { startTestWsServer, waitFor, type TestWsServer } from '@/test/wsServer';
 
-import { useAgentRunStatusStore } from './runStatusStore';
+import { startEventRouting } from './eventRouter';
 import { useMessagesStore } from './messagesStore';
-import { useWebSocketStore } from './webSocketStore';
+import { useAgentRunStatusStore } from './runStatusStore';
+import type { WsEvent } from './webSocketManager';
+import { setWsEventSink, useWebSocketStore } from './webSocketStore';
 
 const connected = () => (useWebSocketStore.getState().wsState === 'connected' ? true : undefined);
 
@@ -16,7 +18,8 @@ describe('useWebSocketStore', () => {
     await server.close();
   });
 
-  it('mirrors the connection, stamps events and routes them into the real-time stores', async () => {
+  it('mirrors the connection, stamps events and, once routing started, feeds the stores', async () => {
+    const stopRouting = startEventRouting();
     const store = useWebSocketStore.getState();
     store.initialize(`${server.url}/ws/a1?client=test`, 'tok');
     expect(useWebSocketStore.getState().wsState).toBe('connecting');
@@ -37,6 +40,18 @@ describe('useWebSocketStore', () => {
     expect(useWebSocketStore.getState().lastEventAt).toBeGreaterThanOrEqual(before);
     expect(useAgentRunStatusStore.getState().statusByTopic.T1?.statusText).toBe('Agent 正在工作');
     expect(useMessagesStore.getState().messagesByTopic.T1.map((m) => m.content)).toEqual(['hi']);
+
+    // Another sink replaces the router, and the router's late undo leaves that sink in place.
+    const received: WsEvent[] = [];
+    const stopOther = setWsEventSink((event) => received.push(event));
+    stopRouting();
+    connection.send({
+      type: 'new_message',
+      message: { id: 'm2', topic_id: 'T1', sender_type: 'human', content: 'again' },
+    });
+    await waitFor(() => (received.length > 0 ? true : undefined));
+    expect(useMessagesStore.getState().messagesByTopic.T1.map((m) => m.content)).toEqual(['hi']);
+    stopOther();
   });
 
   it('a second initialize leaves one live socket and silences the first manager', async () => {

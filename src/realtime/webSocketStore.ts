@@ -1,11 +1,26 @@
 /*
  * The app-wide socket: at most one manager, its connection state mirrored for screens, and every
- * received event stamped and handed to the event router.
+ * received event stamped and handed to the event sink. The event router is plugged in as the sink
+ * at start-up (`startEventRouting`), since the stores it feeds use this store for their requests.
  */
 import { create } from 'zustand';
 
-import { routeWsEvent } from './eventRouter';
 import { WebSocketManager, type WsConnectionState, type WsEvent } from './webSocketManager';
+
+export type WsEventSink = (event: WsEvent) => void;
+
+let eventSink: WsEventSink | null = null;
+
+/**
+ * Makes `sink` receive every event, replacing the sink before; gives the undo, which removes the
+ * sink only while it is still this one.
+ */
+export function setWsEventSink(sink: WsEventSink): () => void {
+  eventSink = sink;
+  return () => {
+    if (eventSink === sink) eventSink = null;
+  };
+}
 
 export type WebSocketStore = {
   wsState: WsConnectionState;
@@ -31,7 +46,7 @@ export const useWebSocketStore = create<WebSocketStore>()((set, get) => ({
       token,
       onMessage: (event: WsEvent) => {
         set({ lastEventAt: Date.now() });
-        routeWsEvent(event);
+        eventSink?.(event);
       },
       onStateChange: (state) => {
         // A replaced manager is destroyed and reports nothing, but stay safe against late calls.

@@ -5,6 +5,7 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { startEventRouting } from '@/realtime/eventRouter';
 import { NotificationsHost } from '@/notifications/NotificationsHost';
 import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
@@ -20,6 +21,8 @@ import { startStoreLoads, useStoresLoaded } from './storeLoads';
 // rather than only once the layout has mounted.
 startFontLoad();
 startStoreLoads();
+// Socket events reach the real-time stores from the first connection on.
+startEventRouting();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useAppFonts();
