@@ -5,7 +5,7 @@
  * text (indexOf searches that only move forward), never through a backtracking regular expression.
  * Character classes (white space, line terminators) come from the real-time core's scanner module.
  */
-import { lineEnd, skipWhiteSpace } from '@/realtime/textScan';
+import { lineEnd, skipWhiteSpace } from '@/realtime/charClasses';
 
 let lastLowerInput = '';
 let lastLowerOutput = '';

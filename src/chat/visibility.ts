@@ -11,7 +11,7 @@
  * work on the one UI thread. Each scanner does what the equivalent multi-line regex would match.
  */
 import type { TopicMessage } from '@/realtime/topicMessage';
-import * as scan from '@/realtime/textScan';
+import * as scan from '@/realtime/charClasses';
 import { toText } from '@/api/wireValues';
 import { stripFileContentBlocks, stripSourceTagBoxes } from './contentBlocks';
 

@@ -6,7 +6,7 @@
  * Colons in them are full-width (U+FF1A) with no space after.
  */
 import type { WsEvent } from './webSocketManager';
-import * as scan from './textScan';
+import * as scan from './charClasses';
 import type { TopicMessage } from './topicMessage';
 import * as wire from '@/api/wireValues';
 import type { WireRecord } from '@/api/wireValues';

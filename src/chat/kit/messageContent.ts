@@ -4,7 +4,7 @@
  * Content arrives from agents and other users, so every scan below is a single forward pass with
  * memoised look-ups; no regular expression here can backtrack over the text.
  */
-import * as charClasses from '@/realtime/textScan';
+import * as charClasses from '@/realtime/charClasses';
 import type { MobileUploadedAttachment } from './attachments';
 import {
   asciiLower,

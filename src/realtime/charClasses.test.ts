@@ -5,7 +5,7 @@ import {
   isWordChar,
   lineEnd,
   skipWhiteSpace,
-} from './textScan';
+} from './charClasses';
 
 // Every UTF-16 code unit, so a class that drifts from the regex it stands for fails here first.
 const CODE_UNITS = Array.from({ length: 0x10000 }, (_, code) => code);
