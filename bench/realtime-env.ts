@@ -1,8 +1,11 @@
 /*
  * Lets the real-time stores load in plain Node: the build configuration module reads
- * expo-constants, which pulls in React Native. A stand-in with an empty configuration is enough,
- * since the benchmarks make no network calls. Import this before any store.
+ * expo-constants, which pulls in React Native, and the bundler's `__DEV__` flag. A stand-in with an
+ * empty configuration and a release build is enough, since the benchmarks make no network calls.
+ * Import this before any store.
  */
+Object.assign(globalThis, { __DEV__: false });
+
 const resolved = require.resolve('expo-constants');
 const stand_in = { expoConfig: { version: '1.0.0', extra: {} } };
 require.cache[resolved] = {
