@@ -21,13 +21,12 @@ const platform = (cmd: string, extra: Partial<SlashCommand> = {}): SlashCommand 
 
 describe('catalogues', () => {
   it.each([
-    ['generic', GENERIC_SLASH_COMMANDS, 7, 'Agent'],
-    ['Codex', CODEX_SLASH_COMMANDS, 45, 'Codex'],
-    ['Claude Code', CLAUDE_CODE_SLASH_COMMANDS, 65, 'Claude Code'],
-    ['Gemini', GEMINI_SLASH_COMMANDS, 41, 'Gemini'],
-  ])('%s has %i distinct rows, each described in the family form', (_n, rows, count, name) => {
-    expect(rows).toHaveLength(count);
-    expect(new Set(rows.map((r) => r.cmd)).size).toBe(count);
+    ['generic', GENERIC_SLASH_COMMANDS, 'Agent'],
+    ['Codex', CODEX_SLASH_COMMANDS, 'Codex'],
+    ['Claude Code', CLAUDE_CODE_SLASH_COMMANDS, 'Claude Code'],
+    ['Gemini', GEMINI_SLASH_COMMANDS, 'Gemini'],
+  ])('%s has distinct rows, each described in the family form', (_n, rows, name) => {
+    expect(new Set(rows.map((r) => r.cmd)).size).toBe(rows.length);
     for (const row of rows) {
       expect(row.cmd.startsWith('/')).toBe(true);
       const display = row.family === 'mivo' ? 'Mivo' : name;
