@@ -268,8 +268,8 @@ function solveSection(facts: Facts, general: string): string {
 function socraticText(heading: string, facts: Facts): string {
   const { topic, solution } = facts;
   if (solution && /讲解|解法|提示/.test(heading)) return solutionFirstHint(solution);
-  if (/题意|重述|问题|澄清|方向/.test(heading))
-    return `先用你自己的话说说：这道题已知什么、要求什么？`;
+  if (/方向/.test(heading)) return '你想面试的是什么岗位、什么级别？先说清楚，我按这个方向追问。';
+  if (/题意|重述|问题|澄清/.test(heading)) return `先用你自己的话说说：这道题已知什么、要求什么？`;
   if (/易错|错因|瓶颈/.test(heading)) return `你觉得「${topic}」这类题最容易在哪一步出错？为什么？`;
   if (/变式|迁移|追问|短练/.test(heading))
     return `如果把题目里的一个条件改掉，你的做法哪一步要跟着变？`;
