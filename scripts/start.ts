@@ -1,18 +1,28 @@
 /*
  * `npm start`: the local platform (development settings, demo account) and the Expo dev server with the
- * app built against it. Ctrl-C stops both.
+ * app built against it. Each runs in its own process group; when either stops, or on Ctrl-C, both
+ * whole groups are stopped, so no server is left holding a port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from '../platform/src/seed';
+import { bannerLines } from './startBanner';
 
 const ROOT = join(__dirname, '..');
-const apiPort = process.env.MIVO_PLATFORM_API_PORT || '8787';
-const webPort = process.env.MIVO_PLATFORM_WEB_PORT || '8788';
+const env = process.env;
+const apiPort = env.MIVO_PLATFORM_API_PORT || '8787';
+const webPort = env.MIVO_PLATFORM_WEB_PORT || '8788';
 const expoArgs = process.argv.slice(2);
+const development = ['1', 'true'].includes(env.MIVO_PLATFORM_DEV ?? '1');
+// Phones on the LAN need the platform on every interface; MIVO_PLATFORM_HOST=127.0.0.1 keeps it here.
+const listenHost = env.MIVO_PLATFORM_HOST || '0.0.0.0';
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+const onNetwork = !LOOPBACK.includes(listenHost);
+const STOP_GRACE_MS = 5000;
 
 /** A phone on the same network reaches the platform through the machine's LAN address. */
 function lanAddress(): string {
@@ -29,10 +39,10 @@ function argValue(name: string): string | undefined {
   return index >= 0 ? expoArgs[index + 1] : undefined;
 }
 
-const host = process.env.MIVO_PUBLIC_HOST || lanAddress();
-const apiUrl = process.env.MIVO_API_URL || `http://${host}:${apiPort}`;
-const webUrl = process.env.MIVO_WEB_URL || `http://${host}:${webPort}`;
-const expoPort = argValue('--port') || argValue('-p') || process.env.RCT_METRO_PORT || '8081';
+const host = env.MIVO_PUBLIC_HOST || (onNetwork ? lanAddress() : '127.0.0.1');
+const apiUrl = env.MIVO_API_URL || `http://${host}:${apiPort}`;
+const webUrl = env.MIVO_WEB_URL || `http://${host}:${webPort}`;
+const expoPort = argValue('--port') || argValue('-p') || env.RCT_METRO_PORT || '8081';
 
 /**
  * Metro caches transformed files, and the web build inlines the app config (with these addresses)
@@ -48,34 +58,120 @@ function addressesChanged(): boolean {
   return true;
 }
 
-const children: ChildProcess[] = [];
-let stopping = false;
-
-function stopAll(): void {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+/** Whether nothing listens on the port (binding it on the host the server will use succeeds). */
+function portFree(port: number, bindHost: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: bindHost, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
-function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+/** The ports this start needs that something else holds, each with the setting that moves it. */
+async function busyPorts(): Promise<string[]> {
+  const wanted: [string, string, string][] = [
+    [apiPort, 'the platform API', 'MIVO_PLATFORM_API_PORT'],
+    [webPort, 'the platform web pages', 'MIVO_PLATFORM_WEB_PORT'],
+    [expoPort, 'the Expo dev server', 'npm start -- --port N'],
+  ];
+  const busy: string[] = [];
+  for (const [port, what, setting] of wanted) {
+    const number = Number(port);
+    if (!Number.isInteger(number) || number <= 0) continue;
+    const bindHost = what === 'the Expo dev server' ? '0.0.0.0' : listenHost;
+    if (!(await portFree(number, bindHost))) busy.push(`port ${port} (${what}; ${setting})`);
+  }
+  return busy;
+}
+
+interface Child {
+  name: string;
+  process: ChildProcess;
+  exited: boolean;
+}
+
+const children: Child[] = [];
+let stopping = false;
+
+/** Whether any process of the group is still alive. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+/** Stops every child's whole process group (SIGTERM, then SIGKILL after a grace period), then exits. */
+async function stopAll(exitCode: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const pids = children.map((child) => child.process.pid).filter((pid): pid is number => !!pid);
+  for (const pid of pids) signalGroup(pid, 'SIGTERM');
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (pids.some(groupAlive) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const pid of pids.filter(groupAlive)) signalGroup(pid, 'SIGKILL');
+  process.exit(exitCode);
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `was stopped by ${signal}`;
+  return code === 0 ? 'exited (code 0)' : `exited with code ${code ?? 'unknown'}`;
+}
+
+/** Starts a child in a process group of its own, so stopping it reaches everything it started. */
+function run(name: string, args: string[], childEnv: Record<string, string>): Child {
+  const child: Child = {
+    name,
+    process: spawn(process.execPath, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      detached: true,
+      env: { ...env, ...childEnv },
+    }),
+    exited: false,
+  };
   children.push(child);
-  child.on('exit', (code) => {
-    if (!stopping) process.exitCode = code ?? 1;
-    stopAll();
+  child.process.on('error', (error) => {
+    if (stopping) return;
+    console.error(`npm start: ${name} could not start (${error.message}); stopping.`);
+    void stopAll(1);
+  });
+  child.process.on('exit', (code, signal) => {
+    child.exited = true;
+    if (stopping) return;
+    // Expo's own Ctrl-C (its interactive terminal reads the key itself) ends with code 0.
+    const userStop = name === 'the Expo dev server' && code === 0 && process.stdout.isTTY;
+    const others = children.filter((c) => c !== child).map((c) => c.name);
+    const rest = others.length > 0 ? `; stopping ${others.join(' and ')}` : '';
+    console.error(`npm start: ${name} ${describeExit(code, signal)}${rest}.`);
+    void stopAll(userStop ? 0 : 1);
   });
   return child;
 }
 
-process.on('SIGINT', stopAll);
-process.on('SIGTERM', stopAll);
+process.on('SIGINT', () => void stopAll(130));
+process.on('SIGTERM', () => void stopAll(143));
+process.on('SIGHUP', () => void stopAll(129));
 
 /** Waits until the platform answers HTTP, so the app never starts against a closed port. */
 async function platformUp(timeoutMs = 30_000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
+  const local = `http://127.0.0.1:${apiPort}/`;
   while (Date.now() < deadline && !stopping) {
     try {
-      await fetch(`${apiUrl}/`, { signal: AbortSignal.timeout(1000) });
+      await fetch(local, { signal: AbortSignal.timeout(1000) });
       return true;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -84,10 +180,25 @@ async function platformUp(timeoutMs = 30_000): Promise<boolean> {
   return false;
 }
 
+function sdkVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return /(\d+)/.exec(manifest.dependencies?.expo ?? '')?.[1] ?? '?';
+}
+
 async function main(): Promise<void> {
-  run('npx', ['tsx', 'platform/src/main.ts'], {
-    MIVO_PLATFORM_DEV: process.env.MIVO_PLATFORM_DEV ?? '1',
-    MIVO_PLATFORM_HOST: process.env.MIVO_PLATFORM_HOST || '0.0.0.0',
+  const busy = await busyPorts();
+  if (busy.length > 0) {
+    console.error(
+      `npm start: ${busy.join(', ')} already in use (an earlier npm start still running?). Nothing was started.`,
+    );
+    process.exit(1);
+  }
+
+  run('the platform', ['--import', 'tsx', 'platform/src/main.ts'], {
+    MIVO_PLATFORM_DEV: development ? '1' : '0',
+    MIVO_PLATFORM_HOST: listenHost,
     MIVO_PLATFORM_API_PORT: apiPort,
     MIVO_PLATFORM_WEB_PORT: webPort,
     // The addresses a phone on the LAN uses, for links and page settings the platform hands out.
@@ -95,34 +206,31 @@ async function main(): Promise<void> {
     MIVO_PLATFORM_PUBLIC_WEB_URL: webUrl,
   });
   if (!(await platformUp())) {
-    if (!stopping) console.error(`The local platform did not answer at ${apiUrl}.`);
-    stopAll();
+    if (!stopping) {
+      console.error(`npm start: the platform did not answer at ${apiUrl}; stopping.`);
+      void stopAll(1);
+    }
     return;
   }
 
-  const demoPhone = process.env.MIVO_DEMO_PHONE || DEFAULT_DEMO_PHONE;
-  const demoPassword = process.env.MIVO_DEMO_PASSWORD
-    ? '(MIVO_DEMO_PASSWORD)'
-    : DEFAULT_DEMO_PASSWORD;
-  // The embedded chat's sign-in cookie only reaches its page when the preview runs on the same host.
-  const previewUrl = `http://${new URL(webUrl).hostname}:${expoPort}`;
+  const interactive = Boolean(process.stdout.isTTY && process.stdin.isTTY);
   console.log(
-    [
-      '',
-      'Mivo Vantri',
-      `  Platform:     ${apiUrl} (API)  ${webUrl} (web pages), development mode`,
-      `  Web preview:  ${previewUrl}  (or press "w" once Metro is ready)`,
-      `  Demo sign-in: phone ${demoPhone}, password ${demoPassword}`,
-      '                New accounts: the sign-up screen shows the one-time code.',
-      '  Phone:        install Expo Go, join the same network as this machine and scan the QR code',
-      `                below (or open exp://${host}:${expoPort} in Expo Go).`,
-      '  Ctrl-C stops the platform and the dev server.',
-      '',
-    ].join('\n'),
+    bannerLines({
+      apiUrl,
+      webUrl,
+      host,
+      expoPort,
+      demoPhone: env.MIVO_DEMO_PHONE || DEFAULT_DEMO_PHONE,
+      demoPassword: env.MIVO_DEMO_PASSWORD ? '(MIVO_DEMO_PASSWORD)' : DEFAULT_DEMO_PASSWORD,
+      onNetwork,
+      development,
+      interactive,
+      sdk: sdkVersion(),
+    }).join('\n'),
   );
 
   const clear = addressesChanged() && !expoArgs.includes('--clear') ? ['--clear'] : [];
-  run('npx', ['expo', 'start', ...clear, ...expoArgs], {
+  run('the Expo dev server', [require.resolve('expo/bin/cli'), 'start', ...clear, ...expoArgs], {
     MIVO_API_URL: apiUrl,
     MIVO_WEB_URL: webUrl,
     // The dev server would otherwise rewrite tsconfig.json to its own liking.
