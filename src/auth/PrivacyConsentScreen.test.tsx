@@ -3,12 +3,12 @@ import { Alert, BackHandler, Linking } from 'react-native';
 
 import { LEGAL_PAGES_URL } from '@/config/config';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
-import { resetRouterMock, routerMock } from '@/test/accountTestKit';
+import { resetRouterMock, routerMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 
-jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);

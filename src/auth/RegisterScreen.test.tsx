@@ -4,14 +4,14 @@ import {
   buildConfig,
   press,
   pressAlertButton,
-  routerMock,
   startSignedOut,
   typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
+import { routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
-jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);

@@ -11,12 +11,11 @@ import { useAgentsStore } from '@/stores/agentsStore';
 import {
   press,
   pressAlertButton,
-  resetRouterMock,
-  routerMock,
   startSignedOut,
   typeInto,
   type ShownAlert,
 } from '@/test/accountTestKit';
+import { resetRouterMock, routerMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
 import { ProfileScreen } from '@/profile/ProfileScreen';
@@ -26,7 +25,7 @@ import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
-jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);

@@ -5,15 +5,13 @@ import {
   buildConfig,
   captureAlerts,
   pressAlertButton,
-  refocusScreens,
-  resetRouterMock,
-  routerMock,
   type ShownAlert,
 } from '@/test/accountTestKit';
+import { refocusScreens, resetRouterMock, routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
-jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);

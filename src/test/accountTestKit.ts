@@ -2,7 +2,7 @@
  * Stand-ins for the account, profile and topic screen tests.
  *
  * In a test file:
- *   jest.mock('expo-router', () => require('@/test/accountTestKit').expoRouterModule);
+ *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
  *   jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
  *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
  *   jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
@@ -16,8 +16,6 @@ import { Alert, Text, View, type AlertButton } from 'react-native';
 import { createElement, type ReactNode } from 'react';
 
 import { resetRouterMock } from './routerMock';
-
-export { expoRouterModule, refocusScreens, resetRouterMock, routerMock } from './routerMock';
 
 export const buildConfig: {
   apiUrl?: string;

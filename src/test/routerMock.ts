@@ -1,8 +1,8 @@
 /**
- * Stand-in for expo-router shared by the screen tests:
+ * The one stand-in for expo-router in screen tests, always reached through this path:
  *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
- * (the account and training kits re-export it, so their own mock lines keep working).
- * `routerMock` records navigation; `refocusScreens` shows the mounted screens again, as a tab would.
+ * `routerMock` records navigation; `routeMock` is the route a screen reads (path and parameters);
+ * `refocusScreens` shows the mounted screens again, as a tab would.
  */
 import { useEffect, type EffectCallback } from 'react';
 
@@ -12,6 +12,13 @@ export const routerMock = {
   back: jest.fn(),
   navigate: jest.fn(),
   canGoBack: jest.fn(() => true),
+  dismissTo: jest.fn(),
+};
+
+/** The route the screen under test is on; set it before rendering. */
+export const routeMock: { pathname: string; params: Record<string, string> } = {
+  pathname: '/',
+  params: {},
 };
 
 /** Focus listeners of mounted screens, so a test can show a tab again. */
@@ -42,11 +49,14 @@ export const expoRouterModule = {
   useRouter: () => routerMock,
   router: routerMock,
   useFocusEffect,
-  useLocalSearchParams: () => ({}),
+  usePathname: () => routeMock.pathname,
+  useLocalSearchParams: () => routeMock.params,
 };
 
-/** Forgets recorded navigation and any focus listener a previous test left behind. */
+/** Forgets recorded navigation, the route and any focus listener a previous test left behind. */
 export function resetRouterMock(): void {
   focusListeners.clear();
+  routeMock.pathname = '/';
+  routeMock.params = {};
   for (const fn of Object.values(routerMock)) fn.mockClear();
 }

@@ -3,12 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { testAddresses } from '@/training/test/configMock';
-import {
-  resetTrainingTestKit,
-  routerMock,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { routerMock } from '@/test/routerMock';
 
 import {
   getCachedVantriChallenges,
@@ -17,7 +13,7 @@ import {
 } from './challenges';
 import { CHALLENGE_COACH_LOCKED_HINT, VantriChallengeScreen } from './VantriChallengeScreen';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 

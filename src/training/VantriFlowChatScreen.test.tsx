@@ -11,16 +11,12 @@ import { startRecordingProxy, type RecordingProxy } from '@/test/recordingProxy'
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { fakePages, fire, resetFakePages } from '@/test/webViewMock';
 import { testAddresses } from '@/training/test/configMock';
-import {
-  resetTrainingTestKit,
-  routerMock,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { routerMock } from '@/test/routerMock';
 
 import { VantriFlowChatScreen } from './VantriFlowChatScreen';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);

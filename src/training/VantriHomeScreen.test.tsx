@@ -5,16 +5,12 @@ import { RefreshControl } from 'react-native';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { testAddresses } from '@/training/test/configMock';
-import {
-  resetTrainingTestKit,
-  routerMock,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { routerMock } from '@/test/routerMock';
 
 import { manageCloudAgentUrl, VantriHomeScreen } from './VantriHomeScreen';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));

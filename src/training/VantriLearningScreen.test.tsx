@@ -8,12 +8,8 @@ import {
 } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { testAddresses } from '@/training/test/configMock';
-import {
-  refocusScreens,
-  resetTrainingTestKit,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { refocusScreens } from '@/test/routerMock';
 
 import {
   LEARNING_LOAD_FAILED_TEXT,
@@ -22,7 +18,7 @@ import {
   VantriLearningScreen,
 } from './VantriLearningScreen';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 

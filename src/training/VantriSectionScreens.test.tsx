@@ -4,18 +4,14 @@ import { StatusBar } from 'react-native';
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { testAddresses } from '@/training/test/configMock';
-import {
-  resetTrainingTestKit,
-  routerMock,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { routerMock } from '@/test/routerMock';
 
 import { getCachedVantriChallenges, resetVantriChallengeCache } from './challenges';
 import { VantriSectionDetailScreen } from './VantriSectionDetailScreen';
 import { SECTIONS_LOCKED_TEXT, VantriSectionsScreen } from './VantriSectionsScreen';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 

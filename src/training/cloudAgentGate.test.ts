@@ -8,17 +8,13 @@ import {
   type TestResponse,
 } from '@/test/httpServer';
 import { en } from '@/i18n';
-import {
-  refocusScreens,
-  resetTrainingTestKit,
-  signedOut,
-  signInStored,
-} from '@/training/test/trainingTestKit';
+import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
+import { refocusScreens } from '@/test/routerMock';
 import { testAddresses } from '@/training/test/configMock';
 
 import { CLOUD_AGENT_TIMEOUT_MS, useCloudAgentGate } from './cloudAgentGate';
 
-jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 

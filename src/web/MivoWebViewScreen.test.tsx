@@ -3,6 +3,7 @@ import { Alert, BackHandler, type AlertButton } from 'react-native';
 
 import { useAuthStore } from '@/auth/authStore';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { routeMock } from '@/test/routerMock';
 import { currentPage, fakePages, fire, resetFakePages } from '@/test/webViewMock';
 
 import { MivoWebViewScreen } from './MivoWebViewScreen';
@@ -18,15 +19,7 @@ jest.mock('expo-constants', () => {
   };
   return { __esModule: true, default: constants, ...constants };
 });
-const mockRoute: { pathname: string; params: Record<string, string> } = {
-  pathname: '/webview',
-  params: {},
-};
-jest.mock('expo-router', () => ({
-  __esModule: true,
-  usePathname: () => mockRoute.pathname,
-  useLocalSearchParams: () => mockRoute.params,
-}));
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 const mockLinking = {
   initialUrl: null as string | null,
   listeners: [] as ((event: { url: string }) => void)[],
@@ -61,8 +54,8 @@ const FEED = `${BASE}/mobile/feed?source=android`;
 let backHandler: () => boolean | null | undefined;
 
 async function open(pathname = '/webview', params: Record<string, string> = {}) {
-  mockRoute.pathname = pathname;
-  mockRoute.params = params;
+  routeMock.pathname = pathname;
+  routeMock.params = params;
   const view = renderWithProviders(<MivoWebViewScreen />);
   await act(async () => undefined);
   return view;

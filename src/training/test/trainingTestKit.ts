@@ -2,7 +2,7 @@
  * Stand-ins for the training screen tests.
  *
  * In a test file:
- *   jest.mock('expo-router', () => require('@/training/test/trainingTestKit').expoRouterModule);
+ *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
  *   jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
  *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
  *
@@ -12,8 +12,6 @@
 import { useAuthStore } from '@/auth/authStore';
 import { resetRouterMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
-
-export { expoRouterModule, refocusScreens, routerMock } from '@/test/routerMock';
 
 /** A stored session with a complete user, so loading it needs no request. */
 export function signInStored(token: string): void {
