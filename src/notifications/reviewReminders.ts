@@ -63,7 +63,7 @@ function replan(now: number): Promise<void> {
   return serial(async () => {
     const settings = useAppSettingsStore.getState();
     const before = settings.reviewReminderLog;
-    let log = settleLog(before, now);
+    const log = settleLog(before, now);
     if (knownSchedules === null) {
       // Nothing read yet: a reminder scheduled by an earlier run stays with the system.
       await writeLog(before, log);
@@ -90,11 +90,9 @@ function replan(now: number): Promise<void> {
       // Refused: the switch shows off, and the profile says how to allow notifications.
       await useAppSettingsStore.getState().setReviewReminders(false);
     }
-    if (log.pendingAt !== null) {
-      await notifier().cancel(REVIEW_REMINDER_ID);
-      log = { ...log, pendingAt: null };
-    }
-    await writeLog(before, log);
+    // No reminder to hold: cancel even one the log does not know of (scheduled by an older run).
+    await notifier().cancel(REVIEW_REMINDER_ID);
+    await writeLog(before, { ...log, pendingAt: null });
   });
 }
 
@@ -128,13 +126,23 @@ export async function setReviewRemindersEnabled(
     return false;
   }
   await useAppSettingsStore.getState().setReviewReminders(on);
-  await replan(now);
+  if (on) await replan(now);
+  else await cancelPending();
   return on;
 }
 
 /** Re-plans with the schedules already known (the sound or the language changed). */
 export function refreshReviewReminder(now: number = Date.now()): Promise<void> {
   return replan(now);
+}
+
+/** Switched off: whatever the system holds goes, even from before this run. */
+function cancelPending(): Promise<void> {
+  return serial(async () => {
+    await notifier().cancel(REVIEW_REMINDER_ID);
+    const before = useAppSettingsStore.getState().reviewReminderLog;
+    await writeLog(before, { ...before, pendingAt: null });
+  });
 }
 
 /** Sign-out: the reminder is cancelled and the next account starts afresh. */

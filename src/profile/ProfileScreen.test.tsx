@@ -8,6 +8,9 @@ import {
   type ShownAlert,
 } from '@/test/accountTestKit';
 import { refocusScreens, resetRouterMock, routerMock } from '@/test/routerMock';
+import { installNotifier } from '@/notifications/notifier';
+import { REVIEW_REMINDER_ID, resetReviewRemindersForTests } from '@/notifications/reviewReminders';
+import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
@@ -305,4 +308,60 @@ it('Search Topics opens the explore page', () => {
   render(<m.ProfileScreen />);
   fireEvent.press(screen.getByRole('button', { name: 'Search Topics' }));
   expect(routerMock.push).toHaveBeenCalledWith('/(tabs)/explore');
+});
+
+describe('Review Reminders', () => {
+  let device: FakeNotifier;
+  beforeEach(() => {
+    device = createFakeNotifier();
+    installNotifier(device);
+    resetReviewRemindersForTests();
+  });
+  afterEach(() => installNotifier(null));
+
+  const reminders = () => screen.getByRole('switch', { name: 'Review Reminders' });
+
+  it('is on by default; turning it off cancels the reminder and stores the choice', async () => {
+    render(<m.ProfileScreen />);
+    expect(switchIsOn(reminders())).toBe(true);
+    await act(async () => fireEvent(reminders(), 'valueChange', false));
+    await waitFor(() => expect(switchIsOn(reminders())).toBe(false));
+    expect(device.cancelled).toContain(REVIEW_REMINDER_ID);
+    expect(JSON.parse(fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}')).toMatchObject(
+      { reviewReminders: false },
+    );
+  });
+
+  it.each([
+    ['granted', true, false],
+    ['denied', false, true],
+  ] as const)(
+    'turned on, asks for the permission; the user answers %s',
+    async (answer, on, blockedLine) => {
+      await act(() => m.useAppSettingsStore.getState().setReviewReminders(false));
+      device.answer = answer;
+      render(<m.ProfileScreen />);
+      await act(async () => fireEvent(reminders(), 'valueChange', true));
+      await waitFor(() => expect(device.asked).toBe(1));
+      await waitFor(() => expect(switchIsOn(reminders())).toBe(on));
+      const line = /Notifications are blocked for Mivo Vantri/;
+      if (blockedLine) expect(await screen.findByText(line)).toBeTruthy();
+      else expect(screen.queryByText(line)).toBeNull();
+    },
+  );
+
+  it('shows the way to the system settings when notifications were blocked before', async () => {
+    device.permission = 'denied';
+    await act(() => m.useI18nStore.getState().setLocale('zh'));
+    render(<m.ProfileScreen />);
+    expect(await screen.findByText(/系统已关闭 Mivo Vantri 的通知/)).toBeTruthy();
+    await act(async () =>
+      fireEvent(screen.getByRole('switch', { name: '复习提醒' }), 'valueChange', true),
+    );
+    // The system does not ask again: the switch stays off.
+    await waitFor(() =>
+      expect(switchIsOn(screen.getByRole('switch', { name: '复习提醒' }))).toBe(false),
+    );
+    expect(device.asked).toBe(0);
+  });
 });

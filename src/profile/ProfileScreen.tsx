@@ -1,11 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/auth/authStore';
 import { APP_VERSION, MIVO_API_URL, WS_BASE_URL } from '@/config/config';
+import {
+  askNotificationPermission,
+  readNotificationPermission,
+  setReviewRemindersEnabled,
+  useNotificationPermissionStore,
+} from '@/notifications/reviewReminders';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
 import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
 import { useAgentsStore, type AgentSummary } from '@/stores/agentsStore';
@@ -48,11 +63,18 @@ export function ProfileScreen() {
     agentAlert: useAppSettingsStore((s) => s.agentAlert),
     soundOn: useAppSettingsStore((s) => s.soundOn),
     fallbackPollSeconds: useAppSettingsStore((s) => s.fallbackPollSeconds),
+    reviewReminders: useAppSettingsStore((s) => s.reviewReminders),
   };
+  const notificationsBlocked = useNotificationPermissionStore((s) => s.permission === 'denied');
   const gate = useCloudAgentGate();
   const { dialog, ask } = useChoiceAlert();
 
   const agentId = effectiveAgentId(gate.agentId, selectedAgentId, agents);
+
+  // The system's answer may have changed in its settings since the last visit.
+  useEffect(() => {
+    readNotificationPermission().catch(() => undefined);
+  }, []);
 
   // Opened for the current session and agent; never closed from here, also not when the tab is
   // left. A socket another screen closed stays closed until the token or the agent changes.
@@ -210,7 +232,10 @@ export function ProfileScreen() {
           <SwitchRow
             label={t.profile.messageNotify}
             value={settings.messageNotify}
-            onChange={(v) => void useAppSettingsStore.getState().setMessageNotify(v)}
+            onChange={(v) => {
+              void useAppSettingsStore.getState().setMessageNotify(v);
+              if (v) askNotificationPermission().catch(() => undefined);
+            }}
             theme={theme}
           />
           <SwitchRow
@@ -225,6 +250,25 @@ export function ProfileScreen() {
             onChange={(v) => void useAppSettingsStore.getState().setSoundOn(v)}
             theme={theme}
           />
+          <SwitchRow
+            label={t.profile.reviewReminders}
+            value={settings.reviewReminders}
+            onChange={(v) => void setReviewRemindersEnabled(v).catch(() => undefined)}
+            theme={theme}
+          />
+          {notificationsBlocked ? (
+            <Pressable
+              accessibilityRole="link"
+              // The phone's settings page for this app is where the permission is given back.
+              disabled={Platform.OS === 'web'}
+              onPress={() => void Linking.openSettings().catch(() => undefined)}
+              style={styles.blocked}
+            >
+              <Text style={[styles.small, { color: theme.warning }]}>
+                {t.profile.notificationsBlocked}
+              </Text>
+            </Pressable>
+          ) : null}
         </Section>
 
         <Section title={t.profile.advanced} theme={theme}>
@@ -413,6 +457,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   small: { fontSize: 12 },
+  blocked: { paddingHorizontal: 12, paddingBottom: 10 },
   cloudId: { fontSize: 15, fontWeight: '600', marginTop: 4, marginBottom: 2 },
   section: { gap: 6 },
   sectionTitle: { fontSize: 12, fontWeight: '700', letterSpacing: 0.6, marginLeft: 4 },
