@@ -4,20 +4,14 @@ import { STORAGE_KEYS } from '@/config/secureStorage';
 import { useAuthStore } from '@/auth/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { resetRouterMock, routeMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import { Index } from './EntryGate';
 
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 // The router stand-in shows where the gate redirects and lets a test hold navigation back.
-let mockNavigationReady = true;
-jest.mock('expo-router', () => {
-  const { Text: RNText } = require('react-native');
-  return {
-    Redirect: ({ href }: { href: string }) => <RNText>redirect:{href}</RNText>,
-    useRootNavigationState: () => (mockNavigationReady ? { key: 'root' } : undefined),
-  };
-});
+jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 
 const initialSettings = useAppSettingsStore.getState();
 const initialAuth = useAuthStore.getState();
@@ -27,7 +21,7 @@ const fetchSpy = jest.spyOn(globalThis, 'fetch');
 beforeEach(() => {
   fakeSecureStore.reset();
   fetchSpy.mockClear();
-  mockNavigationReady = true;
+  resetRouterMock();
   useAppSettingsStore.setState(initialSettings, true);
   useAuthStore.setState(initialAuth, true);
 });
@@ -62,7 +56,7 @@ it.each([
 
 it.each([
   ['the session', () => useAuthStore.setState({ loadToken: () => new Promise(() => undefined) })],
-  ['the router', () => (mockNavigationReady = false)],
+  ['the router', () => (routeMock.navigationReady = false)],
 ])('shows its loading view while %s is not ready', async (_name, holdBack) => {
   holdBack();
   fakeSecureStore.items.set(STORAGE_KEYS.appSettings, '{"privacyConsentAccepted":true}');

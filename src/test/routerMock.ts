@@ -1,10 +1,12 @@
 /**
  * The one stand-in for expo-router in screen tests, always reached through this path:
  *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
- * `routerMock` records navigation; `routeMock` is the route a screen reads (path and parameters);
- * `refocusScreens` shows the mounted screens again, as a tab would.
+ * `routerMock` records navigation; `routeMock` is the route a screen reads (path and parameters)
+ * and whether navigation is ready; `refocusScreens` shows the mounted screens again, as a tab would.
+ * A redirect shows as the text "redirect:{href}", the route stack as "route stack".
  */
-import { useEffect, type EffectCallback } from 'react';
+import { createElement, useEffect, type EffectCallback } from 'react';
+import { Text } from 'react-native';
 
 export const routerMock = {
   push: jest.fn(),
@@ -16,10 +18,11 @@ export const routerMock = {
 };
 
 /** The route the screen under test is on; set it before rendering. */
-export const routeMock: { pathname: string; params: Record<string, string> } = {
-  pathname: '/',
-  params: {},
-};
+export const routeMock: {
+  pathname: string;
+  params: Record<string, string>;
+  navigationReady: boolean;
+} = { pathname: '/', params: {}, navigationReady: true };
 
 /** Focus listeners of mounted screens, so a test can show a tab again. */
 const focusListeners = new Set<() => void>();
@@ -51,6 +54,9 @@ export const expoRouterModule = {
   useFocusEffect,
   usePathname: () => routeMock.pathname,
   useLocalSearchParams: () => routeMock.params,
+  useRootNavigationState: () => (routeMock.navigationReady ? { key: 'root' } : undefined),
+  Redirect: ({ href }: { href: string }) => createElement(Text, null, `redirect:${href}`),
+  Stack: Object.assign(() => createElement(Text, null, 'route stack'), { Screen: () => null }),
 };
 
 /** Forgets recorded navigation, the route and any focus listener a previous test left behind. */
@@ -58,5 +64,6 @@ export function resetRouterMock(): void {
   focusListeners.clear();
   routeMock.pathname = '/';
   routeMock.params = {};
+  routeMock.navigationReady = true;
   for (const fn of Object.values(routerMock)) fn.mockClear();
 }
