@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, FileChooser, Page, Route } from 'playwright-core';
 
 import { parseMessageContent } from '../src/chat/kit/messageContent';
 import { topicWebChatUrlFor, webChatBridgeScriptFor } from '../src/web/topicChatCore';
@@ -35,6 +35,7 @@ let browser: Browser;
 let account: TestAccount;
 let base: string;
 const sessions: Session[] = [];
+const choosers = new WeakMap<Page, ((chooser: FileChooser) => void)[]>();
 
 before(async () => {
   platform = await startSuitePlatform();
@@ -63,7 +64,10 @@ async function storedMessages(topicId: string): Promise<StoredMessage[]> {
   return body.messages.filter((m) => !m.content.startsWith('[TASK_STATUS]'));
 }
 
-/** The pinned chat of a fresh session topic, signed in the way the app signs it in. */
+/**
+ * The pinned chat of the account's session topic of a flow (one per flow: each test takes its own
+ * flow), signed in the way the app signs it in.
+ */
 async function openChat(flowId: string): Promise<{ page: Page; topicId: string }> {
   const created = await fetch(`${platform.apiUrl}/vantri/agent-chat/session`, {
     method: 'POST',
@@ -79,6 +83,10 @@ async function openChat(flowId: string): Promise<{ page: Page; topicId: string }
   ]);
   sessions.push(session);
   const { page } = session;
+  // Interception is switched on once, well before any pick: a listener added at the moment of the
+  // key press can miss the dialog it races with.
+  page.on('filechooser', (chooser) => choosers.get(page)?.shift()?.(chooser));
+  choosers.set(page, []);
   await page.setViewportSize({ width: 390, height: 700 });
   await page.goto(topicWebChatUrlFor(base, topicId, agentId, 'vantri'));
   await page.waitForSelector('#connection[data-state="connected"]', { timeout: 10000 });
@@ -92,11 +100,9 @@ async function pickByKeyboard(
   await page.focus('#composer-input');
   await page.keyboard.press('Shift+Tab');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer-attach');
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.keyboard.press('Enter'),
-  ]);
-  await chooser.setFiles(file);
+  const chosen = new Promise<FileChooser>((resolve) => choosers.get(page)!.push(resolve));
+  await page.keyboard.press('Enter');
+  await (await chosen).setFiles(file);
 }
 
 async function agentReplies(page: Page, count: number): Promise<string[]> {
@@ -182,7 +188,7 @@ describe('chat page attachments', () => {
   });
 
   it('passes the accessibility rules on the composer', async () => {
-    const { page } = await openChat('photo-question');
+    const { page } = await openChat('ai-interview');
     await page.addScriptTag({
       content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'),
     });
@@ -214,7 +220,7 @@ describe('chat page answers and failed sends', () => {
   });
 
   it('keeps a send that failed on the message with its reason and a retry that sends it once', async () => {
-    const { page, topicId } = await openChat('photo-question');
+    const { page, topicId } = await openChat('education');
     const refuse = (route: Route) =>
       route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue();
     await page.route('**/topics/*/messages', refuse);

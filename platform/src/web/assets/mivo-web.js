@@ -567,7 +567,7 @@
     retry.type = 'button';
     retry.className = 'secondary retry';
     retry.textContent = '重试';
-    retry.setAttribute('aria-label', '重试发送这条消息');
+    retry.setAttribute('aria-label', '重试这条消息');
     retry.addEventListener('click', function () {
       retry.disabled = true;
       chat.send(content, item);
