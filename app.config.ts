@@ -91,80 +91,86 @@ const withoutPushEntitlement: ConfigPlugin = (config) =>
     return entitlements;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Mivo Vantri',
-  slug: 'mivo-vantri',
-  version: VERSION,
-  scheme: 'mivo',
-  orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
-  icon: './assets/icon.png',
-  ios: {
-    bundleIdentifier: APP_ID,
-    buildNumber: String(versionCode(VERSION)),
-    supportsTablet: false,
-    infoPlist: {
-      // The Chinese purpose texts live in zh-Hans.lproj; this lets the system pick them.
-      CFBundleAllowMixedLocalizations: true,
-      // A development build reaches the local platform over the LAN; without this the dev launcher's
-      // own English text would be shown.
-      NSLocalNetworkUsageDescription: PURPOSE_TEXTS.en.NSLocalNetworkUsageDescription,
-    },
-  },
-  android: {
-    package: APP_ID,
-    versionCode: versionCode(VERSION),
-    adaptiveIcon: {
-      foregroundImage: './assets/adaptive-icon.png',
-      monochromeImage: './assets/monochrome-icon.png',
-      backgroundColor: NATIVE_COLOURS.accent,
-    },
-    permissions: ANDROID_PERMISSIONS,
-    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
-  },
-  locales: {
-    'zh-Hans': { ios: PURPOSE_TEXTS['zh-Hans'] },
-  },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
-  plugins: [
-    // A plugin's file changes run in reverse order of the list: first here means it edits last.
-    withoutPushEntitlement,
-    'expo-router',
-    // The app keeps its session in the secure store without biometrics: no Face ID prompt text.
-    ['expo-secure-store', { faceIDPermission: false }],
-    'expo-web-browser',
-    'expo-font',
-    [
-      'expo-splash-screen',
-      {
-        image: './assets/splash-icon.png',
-        imageWidth: 200,
-        resizeMode: 'contain',
-        backgroundColor: NATIVE_COLOURS.lightBackground,
-        dark: { image: './assets/splash-icon.png', backgroundColor: NATIVE_COLOURS.darkBackground },
+// Applied around the whole config, so its change runs after those of every listed plugin.
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withoutPushEntitlement({
+    ...config,
+    name: 'Mivo Vantri',
+    slug: 'mivo-vantri',
+    version: VERSION,
+    scheme: 'mivo',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: APP_ID,
+      buildNumber: String(versionCode(VERSION)),
+      supportsTablet: false,
+      infoPlist: {
+        // The Chinese purpose texts live in zh-Hans.lproj; this lets the system pick them.
+        CFBundleAllowMixedLocalizations: true,
+        // A development build reaches the local platform over the LAN; without this the dev launcher's
+        // own English text would be shown.
+        NSLocalNetworkUsageDescription: PURPOSE_TEXTS.en.NSLocalNetworkUsageDescription,
       },
-    ],
-    [
-      'expo-image-picker',
-      {
-        cameraPermission: PURPOSE_TEXTS.en.NSCameraUsageDescription,
-        photosPermission: PURPOSE_TEXTS.en.NSPhotoLibraryUsageDescription,
-        microphonePermission: PURPOSE_TEXTS.en.NSMicrophoneUsageDescription,
-      },
-    ],
-    // Android draws a notification's small icon from its shape alone: the mark's glyph, tinted teal.
-    ['expo-notifications', { icon: './assets/monochrome-icon.png', color: NATIVE_COLOURS.accent }],
-  ],
-  experiments: { typedRoutes: false },
-  extra: {
-    mivoApiUrl: setting(process.env.MIVO_API_URL),
-    mivoWebUrl: setting(process.env.MIVO_WEB_URL),
-    oauth: {
-      githubClientId: setting(process.env.MIVO_GITHUB_CLIENT_ID),
-      googleClientId: setting(process.env.MIVO_GOOGLE_CLIENT_ID),
-      twitterClientId: setting(process.env.MIVO_TWITTER_CLIENT_ID),
-      redirectUri: setting(process.env.MIVO_OAUTH_REDIRECT_URI),
     },
-  },
-});
+    android: {
+      package: APP_ID,
+      versionCode: versionCode(VERSION),
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/monochrome-icon.png',
+        backgroundColor: NATIVE_COLOURS.accent,
+      },
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
+    },
+    locales: {
+      'zh-Hans': { ios: PURPOSE_TEXTS['zh-Hans'] },
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    plugins: [
+      'expo-router',
+      // The app keeps its session in the secure store without biometrics: no Face ID prompt text.
+      ['expo-secure-store', { faceIDPermission: false }],
+      'expo-web-browser',
+      'expo-font',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: NATIVE_COLOURS.lightBackground,
+          dark: {
+            image: './assets/splash-icon.png',
+            backgroundColor: NATIVE_COLOURS.darkBackground,
+          },
+        },
+      ],
+      [
+        'expo-image-picker',
+        {
+          cameraPermission: PURPOSE_TEXTS.en.NSCameraUsageDescription,
+          photosPermission: PURPOSE_TEXTS.en.NSPhotoLibraryUsageDescription,
+          microphonePermission: PURPOSE_TEXTS.en.NSMicrophoneUsageDescription,
+        },
+      ],
+      // Android draws a notification's small icon from its shape alone: the mark's glyph, tinted teal.
+      [
+        'expo-notifications',
+        { icon: './assets/monochrome-icon.png', color: NATIVE_COLOURS.accent },
+      ],
+    ],
+    experiments: { typedRoutes: false },
+    extra: {
+      mivoApiUrl: setting(process.env.MIVO_API_URL),
+      mivoWebUrl: setting(process.env.MIVO_WEB_URL),
+      oauth: {
+        githubClientId: setting(process.env.MIVO_GITHUB_CLIENT_ID),
+        googleClientId: setting(process.env.MIVO_GOOGLE_CLIENT_ID),
+        twitterClientId: setting(process.env.MIVO_TWITTER_CLIENT_ID),
+        redirectUri: setting(process.env.MIVO_OAUTH_REDIRECT_URI),
+      },
+    },
+  });
