@@ -34,8 +34,10 @@ function agentName(agentId: string): string {
   return '';
 }
 
+/** In the foreground; a state not yet known ("unknown" at launch) counts as the foreground. */
 function appActive(): boolean {
-  return AppState.currentState === 'active' || AppState.currentState === null;
+  const state: string | null = AppState.currentState;
+  return state !== 'background' && state !== 'inactive';
 }
 
 /** A system notification where allowed; in the foreground the in-app banner stands in. */

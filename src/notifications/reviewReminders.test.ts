@@ -1,0 +1,119 @@
+import { useAuthStore } from '@/auth/authStore';
+import { EMPTY_REMINDER_LOG } from '@/stores/appSettings';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
+import { fakeSecureStore } from '@/test/secureStoreMock';
+
+import { installNotifier } from './notifier';
+import { DUE_NOW_DELAY_MS, nextMorning } from './reminderPlan';
+import {
+  learnReviewSchedules,
+  noteReviewRated,
+  REVIEW_REMINDER_ID,
+  resetReviewRemindersForTests,
+  setReviewRemindersEnabled,
+} from './reviewReminders';
+import { watchSessionAndPreferences } from './watchers';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+const NOW = new Date(2027, 2, 10, 12, 0).getTime();
+const HOUR = 3600_000;
+const due = (title: string, time: number) => ({
+  id: `rs-${title}`,
+  item_title: title,
+  due_at: new Date(time).toISOString(),
+});
+
+let device: FakeNotifier;
+const initialSettings = useAppSettingsStore.getState();
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let round = 0; round < 50 && !condition(); round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
+
+function storedLog() {
+  return JSON.parse(fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}')
+    .reviewReminderLog;
+}
+
+beforeEach(() => {
+  fakeSecureStore.reset();
+  useAppSettingsStore.setState(initialSettings, true);
+  useAuthStore.setState({ token: 'tok', isAuthenticated: true });
+  device = createFakeNotifier({ answer: 'granted' });
+  installNotifier(device);
+  resetReviewRemindersForTests();
+});
+afterAll(() => installNotifier(null));
+
+it('asks once, then holds one reminder, replaced by each new schedule', async () => {
+  await learnReviewSchedules([due('Vertex', NOW - HOUR)], NOW);
+  expect(device.asked).toBe(1);
+  expect([...device.scheduled.values()]).toEqual([
+    expect.objectContaining({
+      id: REVIEW_REMINDER_ID,
+      at: NOW + DUE_NOW_DELAY_MS,
+      content: expect.objectContaining({
+        body: '1 review due · Vertex',
+        target: { kind: 'learning' },
+      }),
+    }),
+  ]);
+
+  // A rating moved it into the future: the reminder follows, still only one.
+  await noteReviewRated(NOW + 1000);
+  await learnReviewSchedules([due('Vertex', NOW + 20 * HOUR)], NOW + 2000);
+  expect([...device.scheduled.values()].map((n) => n.at)).toEqual([NOW + 20 * HOUR]);
+  expect(device.asked).toBe(1);
+  expect(storedLog()).toEqual({ pendingAt: NOW + 20 * HOUR, shownAt: null, ratedAt: NOW + 1000 });
+});
+
+it('a reminder delivered before a restart counts for today', async () => {
+  // The log says the system held one for 09:00 today; the app starts again at noon.
+  await useAppSettingsStore
+    .getState()
+    .setReviewReminderLog({ ...EMPTY_REMINDER_LOG, pendingAt: NOW - 3 * HOUR });
+  await learnReviewSchedules([due('Vertex', NOW - 5 * HOUR)], NOW);
+  expect([...device.scheduled.values()].map((n) => n.at)).toEqual([nextMorning(NOW)]);
+  expect(storedLog()).toMatchObject({ shownAt: NOW - 3 * HOUR });
+});
+
+it('a refusal turns the switch off and schedules nothing', async () => {
+  device.answer = 'denied';
+  await learnReviewSchedules([due('Vertex', NOW - HOUR)], NOW);
+  expect(device.scheduled.size).toBe(0);
+  expect(useAppSettingsStore.getState().reviewReminders).toBe(false);
+});
+
+it('nothing is scheduled while the switch is off or nobody is signed in', async () => {
+  device.permission = 'granted';
+  await setReviewRemindersEnabled(false, NOW);
+  await learnReviewSchedules([due('Vertex', NOW + HOUR)], NOW);
+  expect(device.scheduled.size).toBe(0);
+
+  await setReviewRemindersEnabled(true, NOW);
+  expect(device.scheduled.size).toBe(1);
+  useAuthStore.setState({ token: null, isAuthenticated: false });
+  await learnReviewSchedules([due('Vertex', NOW + HOUR)], NOW);
+  expect(device.scheduled.size).toBe(0);
+});
+
+it('signing out cancels the reminder and forgets the log', async () => {
+  const stop = watchSessionAndPreferences();
+  try {
+    await noteReviewRated(NOW);
+    await learnReviewSchedules([due('Vertex', NOW + HOUR)], NOW);
+    expect(device.scheduled.size).toBe(1);
+    useAuthStore.setState({ token: null, isAuthenticated: false });
+    await until(() => device.scheduled.size === 0);
+    expect(device.cancelled).toContain(REVIEW_REMINDER_ID);
+    await until(() => storedLog()?.ratedAt === null);
+    expect(storedLog()).toEqual({ pendingAt: null, shownAt: null, ratedAt: null });
+  } finally {
+    stop();
+  }
+});

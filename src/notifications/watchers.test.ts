@@ -1,0 +1,111 @@
+import { AppState } from 'react-native';
+
+import { useAuthStore } from '@/auth/authStore';
+import { useMessagesStore } from '@/realtime/messagesStore';
+import { useAgentRunStatusStore } from '@/realtime/runStatusStore';
+import type { TopicMessage } from '@/realtime/topicMessage';
+import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
+
+import { useBannerStore } from './bannerStore';
+import { installNotifier } from './notifier';
+import { watchMessages, watchRuns } from './watchers';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+
+const START = Date.parse('2027-03-10T12:00:00Z');
+let serial = 0;
+const agentMessage = (content: string, fields: Partial<TopicMessage> = {}): TopicMessage => {
+  serial += 1;
+  return {
+    message_id: `m-${serial}`,
+    topic_id: 't-1',
+    sender_id: 'coach',
+    sender_type: 'agent',
+    source: 'topic',
+    content_type: 'text',
+    semantic_type: 'post',
+    content,
+    timestamp: '2027-03-10T12:05:00Z',
+    ...fields,
+  };
+};
+
+let device: FakeNotifier;
+let stops: (() => void)[];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  device = createFakeNotifier({ permission: 'granted' });
+  installNotifier(device);
+  useAuthStore.setState({
+    token: 'tok',
+    user: { id: 'u-1', user_id: 'u-1', username: 'ann', email: '' },
+  });
+  useAppSettingsStore.setState({ messageNotify: true, agentAlert: true, soundOn: false });
+  useMessagesStore.setState({ messagesByTopic: {} });
+  useAgentRunStatusStore.setState({ statusByTopic: {} });
+  useBannerStore.getState().clear();
+  stops = [watchMessages(START), watchRuns()];
+});
+afterEach(() => {
+  stops.forEach((stop) => stop());
+  jest.restoreAllMocks();
+});
+afterAll(() => installNotifier(null));
+
+it('notifies each new agent message once, and none of the user’s own', async () => {
+  const reply = agentMessage('顶点为 (2, −1)');
+  useMessagesStore.getState().addMessage('t-1', reply);
+  useMessagesStore.getState().addMessage('t-1', reply);
+  useMessagesStore
+    .getState()
+    .addMessage('t-1', agentMessage('我的问题', { sender_type: 'human', sender_id: 'u-1' }));
+  await flush();
+  expect(device.shown.map((n) => [n.title, n.body])).toEqual([['Agent', '顶点为 (2, −1)']]);
+});
+
+it('the switch off raises nothing', async () => {
+  useAppSettingsStore.setState({ messageNotify: false });
+  useMessagesStore.getState().addMessage('t-1', agentMessage('顶点为 (2, −1)'));
+  await flush();
+  expect(device.shown).toEqual([]);
+});
+
+it('without the permission, the in-app banner stands in while the app is open', async () => {
+  device.permission = 'denied';
+  useMessagesStore.getState().addMessage('t-1', agentMessage('顶点为 (2, −1)'));
+  await flush();
+  expect(useBannerStore.getState().banners).toEqual([
+    expect.objectContaining({
+      title: 'Agent',
+      body: '顶点为 (2, −1)',
+      target: { kind: 'topic', topicId: 't-1' },
+    }),
+  ]);
+  const saved = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+  try {
+    useMessagesStore.getState().addMessage('t-1', agentMessage('第二条'));
+    await flush();
+    expect(useBannerStore.getState().banners).toHaveLength(1);
+  } finally {
+    if (saved) Object.defineProperty(AppState, 'currentState', saved);
+  }
+});
+
+it('a finished run shows the banner, with the sound only when Sound is on', async () => {
+  useAppSettingsStore.setState({ soundOn: true });
+  useAgentRunStatusStore.getState().handleWsEvent({
+    type: 'typing',
+    topic_id: 't-1',
+    agent_id: 'coach',
+    agent_display_name: 'Coach',
+  });
+  useAgentRunStatusStore
+    .getState()
+    .handleWsEvent({ type: 'typing', topic_id: 't-1', agent_id: 'coach', state: 'stop' });
+  await flush();
+  expect(useBannerStore.getState().banners.map((b) => b.title)).toEqual(['Coach replied']);
+  expect(device.sounds).toBe(1);
+});
