@@ -164,6 +164,11 @@ export interface StringTable {
       saving: string;
       saveEmpty: string;
       saveFailed: string;
+      /** Save pressed again for the answer that is already in the learning profile. */
+      alreadySaved: string;
+      /** The banner of a flow opened from a challenge: its prompt waits for the user to send it. */
+      challengeReady: string;
+      sendChallenge: string;
       saveSuccessTitle: string;
       saveSuccessText: string;
     };

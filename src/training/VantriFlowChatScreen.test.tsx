@@ -136,6 +136,15 @@ async function openFlow(id?: string, locale: 'en' | 'zh' = 'en') {
   return { view, topicId };
 }
 
+async function messageIdOf(topicId: string, content: string): Promise<string> {
+  const page = await call<{ messages: { message_id?: string; id?: string; content: string }[] }>(
+    `/topics/${topicId}/messages?limit=50`,
+    account.token,
+  );
+  const found = page.messages.find((message) => message.content === content);
+  return String(found?.message_id ?? found?.id ?? '');
+}
+
 function reportTopic(topicId: string, pageUrl = `${PLATFORM_WEB}/mobile/feed`) {
   act(
     () =>
@@ -248,6 +257,7 @@ describe('save', () => {
     ]);
     reportTopic('someone-else', 'https://evil.test/mobile/feed');
     reportTopic(practice);
+    const answerId = await messageIdOf(practice, '  It is 4.  ');
     await pressSave();
     await waitFor(() => expect(alert).toHaveBeenCalled());
 
@@ -273,6 +283,7 @@ describe('save', () => {
           topic_id: practice,
           fixed_topic_id: topicId,
           observed_topic_id: practice,
+          answer_message_id: answerId,
           source: 'mivo-vantri-mobile',
           auto_classify: true,
         },
@@ -286,8 +297,53 @@ describe('save', () => {
     ]);
     expect(buttons.map((button) => button.text)).toEqual(['Open', 'OK']);
     buttons[0].onPress?.();
-    expect(routerMock.push).toHaveBeenCalledWith('/(tabs)/learning');
+    expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)/learning');
+    expect(routerMock.push).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+  });
+
+  // Regression: each Save of the same answer added another item and pulled the mastery down.
+  it('saves an answer once, and again only when a new answer has come', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openFlow('photo-question');
+    const practice = await topicWith(account, [
+      { from: 'human', content: '3x + 5 = 20' },
+      { from: 'agent', content: 'x = 5' },
+    ]);
+    reportTopic(practice);
+    await pressSave();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    await pressSave();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(alert.mock.calls[1][1]).toBe('This answer is already in your learning profile.');
+    expect(itemPosts()).toHaveLength(1);
+
+    await call(
+      `/topics/${practice}/messages?agent_id=${encodeURIComponent(account.agentId)}`,
+      account.token,
+      {
+        content: 'x = 5, check: 3·5 + 5 = 20',
+      },
+    );
+    await pressSave();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(3));
+    expect(alert.mock.calls[2][1]).toBe(
+      'The question, agent explanation, and review plan were saved.',
+    );
+    expect(itemPosts()).toHaveLength(2);
+  });
+
+  it('says Save failed, not that there is nothing to save, when the messages cannot be read', async () => {
+    proxy.intercept((request) =>
+      request.url.startsWith('/vantri/agent-chat/messages') ? { status: 503, body: '' } : undefined,
+    );
+    await openFlow('photo-question');
+    await pressSave();
+    expect(await screen.findByText('Failed to save to learning profile')).toBeTruthy();
+    expect(
+      screen.queryByText('Complete a question recognition or mistake review first.'),
+    ).toBeNull();
+    expect(itemPosts()).toHaveLength(0);
   });
 
   it('posts one item for two quick taps', async () => {
@@ -333,5 +389,78 @@ describe('save', () => {
     await pressSave();
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(JSON.parse(itemPosts()[0].body).error_reasons).toEqual(['待复盘错因']);
+  });
+});
+
+/** Polls a condition that depends on the network, outside the render tree. */
+async function until(condition: () => boolean, timeoutMs = 10000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('opened from a challenge', () => {
+  /** The banner's button takes presses once the session is there. */
+  async function waitUntilSendable(name: string) {
+    await waitFor(
+      () =>
+        expect(screen.getByRole('button', { name }).props.accessibilityState).toMatchObject({
+          disabled: false,
+        }),
+      { timeout: 10000 },
+    );
+  }
+
+  it("sends the challenge once, only when asked, as the user's message to the session topic", async () => {
+    signInStored(account.token);
+    renderWithProviders(<VantriFlowChatScreen id="ai-interview" initial="设计一个 RAG 面试题" />, {
+      locale: 'zh',
+    });
+    await waitUntilSendable('发送题目给 Coach');
+    expect(sessionRequests()).toHaveLength(1);
+    const topicPosts = () =>
+      proxy.requests.filter((r) => /^\/topics\/[^/]+\/messages$/.test(r.url));
+    expect(topicPosts()).toHaveLength(0);
+
+    // The send's answer lands inside act, so the banner's state change is applied with it.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '发送题目给 Coach' }));
+      await until(() => topicPosts().length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.queryByRole('button', { name: '发送题目给 Coach' })).toBeNull();
+    expect(topicPosts()).toHaveLength(1);
+    expect(JSON.parse(topicPosts()[0].body)).toMatchObject({
+      content: '设计一个 RAG 面试题',
+      sender_type: 'HUMAN',
+    });
+  });
+
+  it('keeps the banner and says so when the send fails', async () => {
+    proxy.intercept((request) =>
+      /^\/topics\/[^/]+\/messages$/.test(request.url) ? { status: 503, body: '' } : undefined,
+    );
+    signInStored(account.token);
+    renderWithProviders(<VantriFlowChatScreen id="ai-interview" initial="题目" />, {
+      locale: 'en',
+    });
+    await waitUntilSendable('Send the challenge to Coach');
+    fireEvent.press(screen.getByRole('button', { name: 'Send the challenge to Coach' }));
+    expect(await screen.findByText('Send failed', {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send the challenge to Coach' })).toBeTruthy();
+  });
+});
+
+describe('back', () => {
+  it('goes back, or to the tabs when the screen was opened from a link', async () => {
+    await openFlow('photo-question');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+    routerMock.canGoBack.mockReturnValueOnce(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+    expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });
 });

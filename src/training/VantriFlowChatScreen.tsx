@@ -33,13 +33,21 @@ import { useFlowSession } from './useFlowSession';
 export interface VantriFlowChatScreenProps {
   /** Flow id, section slug or challenge category; empty means the photo-question flow. */
   id?: string;
-  /** An opening prompt from the challenge screen; the web chat offers no way to pre-fill it. */
+  /**
+   * An opening prompt from the challenge screen. The web chat offers no way to pre-fill it and
+   * nothing is sent by itself; a banner offers to send it once.
+   */
   initial?: string;
 }
 
 const LEARNING_TAB_ROUTE = '/(tabs)/learning';
 
-export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
+/** The learning tab, reached the way the tab bar reaches it: the flow screen closes on the way. */
+function openLearningTab(router: ReturnType<typeof useRouter>): void {
+  router.dismissTo(LEARNING_TAB_ROUTE);
+}
+
+export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps) {
   const router = useRouter();
   const theme = useAppTheme();
   const t = useStrings();
@@ -54,20 +62,38 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
   const config = useMemo(() => vantriMobileFlowConfig(flowId), [flowId]);
 
   const [mode, setMode] = useState(DEFAULT_MODE_ID);
-  const { topicId, agentId, sessionLoading, saving, error, save, onObservedTopicId } =
-    useFlowSession({
-      flowId,
-      config,
-      token,
-      gateAgentId,
-      unlocked,
-      texts,
-      onSaved: () =>
-        showAlert(texts.saveSuccessTitle, texts.saveSuccessText, [
-          { text: t.common.open, onPress: () => router.push(LEARNING_TAB_ROUTE) },
-          { text: 'OK' },
-        ]),
-    });
+  const savedButtons = [
+    { text: t.common.open, onPress: () => openLearningTab(router) },
+    { text: 'OK' },
+  ];
+  const {
+    topicId,
+    agentId,
+    sessionLoading,
+    saving,
+    error,
+    save,
+    onObservedTopicId,
+    sendToSession,
+    sending,
+  } = useFlowSession({
+    flowId,
+    config,
+    token,
+    gateAgentId,
+    unlocked,
+    texts,
+    onSaved: () => showAlert(texts.saveSuccessTitle, texts.saveSuccessText, savedButtons),
+    onAlreadySaved: () => showAlert(texts.saveSuccessTitle, texts.alreadySaved, savedButtons),
+  });
+
+  const challengePrompt = initial?.trim() ?? '';
+  // Once sent, the banner is gone for this opening of the screen.
+  const [challengeSent, setChallengeSent] = useState(false);
+  const showChallenge = challengePrompt !== '' && !challengeSent;
+  const sendChallenge = async () => {
+    if (await sendToSession(challengePrompt)) setChallengeSent(true);
+  };
 
   const saveDisabled = saving || sessionLoading;
 
@@ -82,7 +108,8 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t.common.back}
-            onPress={() => router.back()}
+            // Opened from a link or a reload there is nothing to go back to: go to the tabs.
+            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
             hitSlop={8}
             style={styles.backButton}
           >
@@ -129,6 +156,25 @@ export function VantriFlowChatScreen({ id }: VantriFlowChatScreenProps) {
                 );
               })}
             </View>
+            {showChallenge ? (
+              <View style={styles.challenge}>
+                <Text style={styles.challengeTitle}>{texts.challengeReady}</Text>
+                <Text style={styles.challengeText} numberOfLines={3}>
+                  {challengePrompt}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={texts.sendChallenge}
+                  accessibilityState={{ disabled: sending || sessionLoading, busy: sending }}
+                  disabled={sending || sessionLoading}
+                  onPress={() => void sendChallenge()}
+                  style={[styles.challengeButton, (sending || sessionLoading) && styles.disabled]}
+                >
+                  {sending ? <ActivityIndicator size="small" color="#FFFFFF" /> : null}
+                  <Text style={styles.challengeButtonText}>{texts.sendChallenge}</Text>
+                </Pressable>
+              </View>
+            ) : null}
             {error !== '' ? (
               <View style={styles.banner} accessibilityRole="alert">
                 <Ionicons name="alert-circle-outline" size={18} color={theme.danger} />
@@ -215,6 +261,30 @@ function createStyles(theme: AppTheme) {
       backgroundColor: theme.dangerSoft,
     },
     bannerText: { flex: 1, fontSize: 13, color: theme.danger },
+    challenge: {
+      gap: 8,
+      marginHorizontal: 12,
+      marginTop: 8,
+      padding: 12,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: theme.accentBorder,
+      backgroundColor: theme.accentSoft,
+    },
+    challengeTitle: { fontSize: 13, fontWeight: '700', color: theme.accent },
+    challengeText: { fontSize: 13, lineHeight: 19, color: theme.text },
+    challengeButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 8,
+      alignSelf: 'flex-start',
+      minHeight: 44,
+      paddingHorizontal: 16,
+      borderRadius: 999,
+      backgroundColor: theme.accent,
+    },
+    challengeButtonText: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
     body: { flex: 1 },
     locked: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32 },
     lockedTitle: { fontSize: 18, fontWeight: '700', color: theme.text, textAlign: 'center' },

@@ -140,7 +140,7 @@ describe('pickQuestionAndAnswer', () => {
       message('5', 'human', ' new question '),
       message('6', 'human', 'notice', { semantic_type: 'system' }),
     ]);
-    expect(picked).toEqual({ question: 'new question', answer: 'the answer' });
+    expect(picked).toEqual({ question: 'new question', answer: 'the answer', answerId: '2' });
   });
 });
 
@@ -239,10 +239,11 @@ describe('a platform that never answers', () => {
   });
   afterAll(() => silent.close());
 
-  it('fails the session and the save without a message, and reads no messages', async () => {
-    await expect(requestFlowSession('tok', 'photo-question', 50)).rejects.toThrow(/^$/);
-    await expect(postLearningItem('tok', { content: 'Q' }, 50)).rejects.toThrow(/^$/);
-    await expect(fetchFlowMessages('tok', 'T', 50)).resolves.toEqual([]);
+  // A message read that got no answer must not look like a conversation with nothing to save.
+  it('fails the session, the save and the message read without a message of their own', async () => {
+    await expect(requestFlowSession('tok', 'photo-question', 300)).rejects.toThrow(/^$/);
+    await expect(postLearningItem('tok', { content: 'Q' }, 300)).rejects.toThrow(/^$/);
+    await expect(fetchFlowMessages('tok', 'T', 300)).rejects.toThrow(/^$/);
     expect(silent.requests.map((request) => request.url)).toEqual([
       '/vantri/agent-chat/session',
       '/vantri/learning/items',

@@ -14,6 +14,7 @@ import {
   flowMessageToTopicMessage,
   flowSocketUrl,
   pickQuestionAndAnswer,
+  postFlowMessage,
   postLearningItem,
   requestFlowSession,
   type FlowSession,
@@ -26,6 +27,8 @@ export interface FlowSessionTexts {
   sessionFailed: string;
   saveEmpty: string;
   saveFailed: string;
+  alreadySaved: string;
+  sendFailed: string;
 }
 
 export interface FlowSessionInput {
@@ -40,6 +43,8 @@ export interface FlowSessionInput {
   texts: FlowSessionTexts;
   /** Called when a learning item was saved, even after the screen has closed: the item exists. */
   onSaved: () => void;
+  /** Called when Save found that the latest answer is the one saved last time (nothing is posted). */
+  onAlreadySaved: () => void;
 }
 
 export interface FlowSessionState {
@@ -50,6 +55,9 @@ export interface FlowSessionState {
   error: string;
   save: () => Promise<void>;
   onObservedTopicId: (topicId: string) => void;
+  /** Sends a text as the user's message to the session topic; resolves true once it was accepted. */
+  sendToSession: (content: string) => Promise<boolean>;
+  sending: boolean;
 }
 
 export function useFlowSession({
@@ -60,21 +68,27 @@ export function useFlowSession({
   unlocked,
   texts,
   onSaved,
+  onAlreadySaved,
 }: FlowSessionInput): FlowSessionState {
   const [topicId, setTopicId] = useState('');
   const [agentId, setAgentId] = useState('');
   const [sessionLoading, setSessionLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  const [sending, setSending] = useState(false);
 
   const mounted = useMountedRef();
   const session = useRef<FlowSession>({ topicId: '', agentId: '' });
   // The last topic id the web chat reported; a save reads that topic when there is one.
   const observed = useRef('');
   const savingNow = useRef(false);
+  const sendingNow = useRef(false);
+  // Topic and answer of the last item this screen saved: saving the same answer again adds nothing.
+  const lastSaved = useRef('');
   const setupRun = useRef(0);
 
   const { loginRequired, sessionCreateFailed, sessionFailed, saveEmpty, saveFailed } = texts;
+  const { sendFailed } = texts;
 
   const ensureFlowSession = useCallback(async (): Promise<FlowSession> => {
     if (!token) throw new Error(loginRequired);
@@ -125,11 +139,16 @@ export function useFlowSession({
       const observedId = observed.current;
       const readTopicId = observedId || pair.topicId;
       const messages = await fetchFlowMessages(token, readTopicId);
-      const { question, answer } = pickQuestionAndAnswer(
+      const { question, answer, answerId } = pickQuestionAndAnswer(
         messages.map((message) => flowMessageToTopicMessage(message, readTopicId)),
       );
       if (question === '') {
         if (mounted.current) setError(saveEmpty);
+        return;
+      }
+      const savedKey = `${readTopicId}\n${answerId || answer}\n${question}`;
+      if (savedKey === lastSaved.current) {
+        onAlreadySaved();
         return;
       }
       await postLearningItem(
@@ -142,8 +161,10 @@ export function useFlowSession({
           readTopicId,
           sessionTopicId: pair.topicId,
           observedTopicId: observedId,
+          answerMessageId: answerId,
         }),
       );
+      lastSaved.current = savedKey;
       onSaved();
     } catch (failure) {
       if (mounted.current) setError(errorMessage(failure, saveFailed));
@@ -153,5 +174,33 @@ export function useFlowSession({
     }
   };
 
-  return { topicId, agentId, sessionLoading, saving, error, save, onObservedTopicId };
+  const sendToSession = async (content: string): Promise<boolean> => {
+    if (!token || sendingNow.current) return false;
+    sendingNow.current = true;
+    setSending(true);
+    setError('');
+    try {
+      const pair = await ensureFlowSession();
+      await postFlowMessage(token, pair.topicId, content);
+      return true;
+    } catch (failure) {
+      if (mounted.current) setError(errorMessage(failure, sendFailed));
+      return false;
+    } finally {
+      sendingNow.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return {
+    topicId,
+    agentId,
+    sessionLoading,
+    saving,
+    error,
+    save,
+    onObservedTopicId,
+    sendToSession,
+    sending,
+  };
 }
