@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
@@ -32,7 +32,7 @@ afterAll(() => server.close());
 
 const socket = create<{ wsState: string }>()(() => ({ wsState: 'disconnected' }));
 const settings = { seconds: 10 };
-let messages: ReturnType<typeof create<MessagesStore>>;
+let messages: UseBoundStore<StoreApi<MessagesStore>>;
 let deps: FallbackPollDeps;
 
 beforeEach(() => {
