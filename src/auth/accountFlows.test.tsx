@@ -131,16 +131,17 @@ it('signs in by code, resets the password, and only the new password works after
   await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
 });
 
-it('a code request for an unknown phone shows the platform refusal', async () => {
+// The platform answers a code request for an unknown phone as for a known one (it must not tell
+// which phones have accounts); the sign-in with that code is what fails.
+it('a code for an unknown phone is sent, and signing in with it shows the platform refusal', async () => {
   render(<LoginScreen />);
   press('Code', 'tab');
   typeInto('Phone number', freshPhone());
-  press('Send code');
+  typeInto('Verification code', await requestCodeOnScreen());
+  press('Sign In');
   await waitFor(() => expect(alerts).toHaveLength(1));
-  expect(alerts[0]).toMatchObject({
-    title: 'Code failed',
-    message: '[404] No account uses this phone number',
-  });
+  expect(alerts[0].message).toMatch(/^\[400\] /);
+  expect(useAuthStore.getState().isAuthenticated).toBe(false);
 });
 
 it('creates a topic for the selected agent', async () => {

@@ -26,6 +26,13 @@ function loadFresh(apiUrl: string): void {
 
 const state = () => auth.useAuthStore.getState();
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
+
+async function waitForRequests(path: string, count: number): Promise<void> {
+  for (let tries = 0; requestsTo(path).length < count && tries < 200; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(requestsTo(path)).toHaveLength(count);
+}
 const jsonBody = (request: RecordedRequest) => JSON.parse(request.body) as unknown;
 
 const ME = { id: 'u1', username: 'ann', email: 'ann@example.test', display_name: 'Ann' };
@@ -365,13 +372,25 @@ describe('overlapping session operations', () => {
 });
 
 describe('logout and setToken', () => {
-  it('signs out locally, deleting both keys, without a request', async () => {
+  it('signs out locally, deleting both keys, and asks the platform to end the token', async () => {
     await state().login('138', 'pw');
+    const token = state().token;
     server.requests.length = 0;
     await state().logout();
     expect(state()).toMatchObject({ token: null, user: null, isAuthenticated: false });
     expect(device.items.size).toBe(0);
-    expect(server.requests).toHaveLength(0);
+    await waitForRequests('/auth/logout', 1);
+    expect(requestsTo('/auth/logout')[0]).toMatchObject({
+      method: 'POST',
+      headers: expect.objectContaining({ authorization: `Bearer ${token}` }),
+    });
+  });
+
+  it('signs out even when the platform cannot be reached', async () => {
+    await state().login('138', 'pw');
+    server.handle(() => ({ status: 503, body: { detail: 'down' } }));
+    await expect(state().logout()).resolves.toBeUndefined();
+    expect(state().isAuthenticated).toBe(false);
   });
 
   it('sets a token with a given user, or keeps the current user', async () => {

@@ -112,6 +112,16 @@ export async function fetchCurrentUser(
   }
 }
 
+/** Ends a token on the platform; fire and forget, any failure ignored. */
+export const LOGOUT_TIMEOUT_MS = 10000;
+function revokeToken(token: string): void {
+  void platformRequest('/auth/logout', {
+    token,
+    method: 'POST',
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+  }).catch(() => undefined);
+}
+
 // Session writes run one after another; `generation` counts them.
 let generation = 0;
 const exclusive = createWriteQueue();
@@ -162,7 +172,7 @@ function parseStoredUser(text: string | null): UserProfile | null {
 
 const apiClient = () => new MivoApiClient(MIVO_API_URL);
 
-export const useAuthStore = create<AuthStore>()((set) => ({
+export const useAuthStore = create<AuthStore>()((set, get) => ({
   token: null,
   user: null,
   isLoading: true,
@@ -198,9 +208,13 @@ export const useAuthStore = create<AuthStore>()((set) => ({
   logout() {
     return exclusive(async () => {
       generation += 1;
+      const ended = get().token;
       await deleteSecureItem(STORAGE_KEYS.authToken);
       await deleteSecureItem(STORAGE_KEYS.user);
       set({ token: null, user: null, isAuthenticated: false });
+      // The platform ends the token too, so a copy of it left anywhere stops working. Signing out
+      // never waits for this nor fails by it: the device is signed out either way.
+      if (ended) revokeToken(ended);
     });
   },
 
