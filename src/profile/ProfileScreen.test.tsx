@@ -8,8 +8,6 @@ import {
   type ShownAlert,
 } from '@/test/accountTestKit';
 import { refocusScreens, resetRouterMock, routerMock } from '@/test/routerMock';
-import { installNotifier } from '@/notifications/notifier';
-import { REVIEW_REMINDER_ID, resetReviewRemindersForTests } from '@/notifications/reviewReminders';
 import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { fakeSecureStore } from '@/test/secureStoreMock';
@@ -29,6 +27,8 @@ type Modules = {
   useThemeStore: typeof import('@/stores/themeStore').useThemeStore;
   useAppSettingsStore: typeof import('@/stores/appSettingsStore').useAppSettingsStore;
   WS_BASE_URL: string;
+  notifier: typeof import('@/notifications/notifier');
+  reminders: typeof import('@/notifications/reviewReminders');
 };
 
 let server: TestHttpServer;
@@ -91,7 +91,8 @@ beforeAll(async () => {
   server = await startTestHttpServer();
   buildConfig.apiUrl = server.url;
   buildConfig.version = '2.3.4';
-  // Loaded only now, after the build configuration above is in place.
+  // Loaded only now, after the build configuration above is in place: anything that reaches the
+  // config module (the session store, the notifications) must be required here, not imported.
   m = {
     ProfileScreen: require('./ProfileScreen').ProfileScreen,
     useAuthStore: require('@/auth/authStore').useAuthStore,
@@ -101,6 +102,8 @@ beforeAll(async () => {
     useThemeStore: require('@/stores/themeStore').useThemeStore,
     useAppSettingsStore: require('@/stores/appSettingsStore').useAppSettingsStore,
     WS_BASE_URL: require('@/config/config').WS_BASE_URL,
+    notifier: require('@/notifications/notifier'),
+    reminders: require('@/notifications/reviewReminders'),
   };
 });
 
@@ -314,10 +317,10 @@ describe('Review Reminders', () => {
   let device: FakeNotifier;
   beforeEach(() => {
     device = createFakeNotifier();
-    installNotifier(device);
-    resetReviewRemindersForTests();
+    m.notifier.installNotifier(device);
+    m.reminders.resetReviewRemindersForTests();
   });
-  afterEach(() => installNotifier(null));
+  afterEach(() => m.notifier.installNotifier(null));
 
   const reminders = () => screen.getByRole('switch', { name: 'Review Reminders' });
 
@@ -326,7 +329,7 @@ describe('Review Reminders', () => {
     expect(switchIsOn(reminders())).toBe(true);
     await act(async () => fireEvent(reminders(), 'valueChange', false));
     await waitFor(() => expect(switchIsOn(reminders())).toBe(false));
-    expect(device.cancelled).toContain(REVIEW_REMINDER_ID);
+    expect(device.cancelled).toContain(m.reminders.REVIEW_REMINDER_ID);
     expect(JSON.parse(fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}')).toMatchObject(
       { reviewReminders: false },
     );
