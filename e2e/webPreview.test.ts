@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './harness';
 import { startPreview, type Preview } from './support/preview';
@@ -24,11 +24,17 @@ after(async () => {
   await preview?.close();
 });
 
+/** Every way in waits on the consent screen first; accepting it continues to the asked-for route. */
+async function openPastConsent(page: Page, path: string): Promise<void> {
+  await page.goto(`${preview.appUrl}${path}`);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+}
+
 describe('web preview web views', () => {
   it('shows the feed in an iframe for the web view route and lifts the loading screen', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${preview.appUrl}/webview`);
+    await openPastConsent(page, '/webview');
     const frame = page.locator('iframe');
     await frame.waitFor({ timeout: 20000 });
     assert.equal(await frame.getAttribute('src'), `${preview.webUrl}/mobile/feed?source=android`);
@@ -39,7 +45,7 @@ describe('web preview web views', () => {
   it('pins the chat route to its topic', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${preview.appUrl}/chat/T-42?agentId=A-1`);
+    await openPastConsent(page, '/chat/T-42?agentId=A-1');
     const frame = page.locator('iframe');
     await frame.waitFor({ timeout: 20000 });
     assert.equal(

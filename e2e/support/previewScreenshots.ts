@@ -68,8 +68,8 @@ export async function takeScreenshots(
 
   // Back through the stack (a reload would forget the session, which the browser keeps in memory).
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: 'Learning Profile' }).click();
   await see(page.getByText('复习队列'));
   await see(page.getByRole('button', { name: 'Good' }));
