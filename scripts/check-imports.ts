@@ -18,11 +18,13 @@ const LAYERS: readonly (readonly string[])[] = [
   ['config', 'i18n'],
   ['api'],
   ['stores', 'realtime'],
-  ['ui', 'notifications'],
+  ['ui'],
   ['auth', 'chat'],
-  ['shell', 'web'],
+  ['web'],
   ['training', 'topics'],
+  ['notifications'],
   ['profile'],
+  ['shell'],
   ['app'],
 ];
 

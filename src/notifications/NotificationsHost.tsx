@@ -6,7 +6,7 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { useFallbackPoll } from '@/realtime/fallbackPoll';
+import { useFallbackPoll } from './fallbackPoll';
 
 import { BannerView } from './BannerView';
 import { installNotifier, notifier } from './notifier';

@@ -13,11 +13,17 @@ import type { TopicMessage } from '@/realtime/topicMessage';
 import { useAgentsStore } from '@/stores/agentsStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
+import { onReviewSchedule } from '@/training/reviewScheduleEvents';
 
 import { useBannerStore } from './bannerStore';
 import { messageNotice } from './messageRules';
 import { notifier } from './notifier';
-import { cancelReviewReminders, refreshReviewReminder } from './reviewReminders';
+import {
+  cancelReviewReminders,
+  learnReviewSchedules,
+  noteReviewRated,
+  refreshReviewReminder,
+} from './reviewReminders';
 import { newlyFinishedRuns, runAlert } from './runAlerts';
 import type { NoticeContent } from './types';
 
@@ -140,7 +146,15 @@ export function watchSessionAndPreferences(): () => void {
   };
 }
 
+/** The review reminder follows what the training screens learn about the review schedule. */
+function watchReviewSchedule(): () => void {
+  return onReviewSchedule({
+    schedulesLearned: (schedules) => void learnReviewSchedules(schedules).catch(() => undefined),
+    reviewRated: () => void noteReviewRated().catch(() => undefined),
+  });
+}
+
 export function startNotificationWatchers(): () => void {
-  const stops = [watchMessages(), watchRuns(), watchSessionAndPreferences()];
+  const stops = [watchMessages(), watchRuns(), watchSessionAndPreferences(), watchReviewSchedule()];
   return () => stops.forEach((stop) => stop());
 }

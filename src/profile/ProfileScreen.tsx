@@ -22,7 +22,7 @@ import {
   useNotificationPermissionStore,
 } from '@/notifications/reviewReminders';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
-import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
+import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import { useAgentsStore, type AgentSummary } from '@/stores/agentsStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';

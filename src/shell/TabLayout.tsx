@@ -11,7 +11,7 @@ import {
   TAB_BAR_RADIUS,
   TAB_BAR_SIDE_INSET,
   TABS,
-} from './tabBar';
+} from '@/ui/tabBar';
 
 /** The four tabs in a bar that floats above the content. */
 export function TabLayout() {

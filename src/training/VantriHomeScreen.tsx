@@ -17,7 +17,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PRODUCT_SITE_URL } from '@/config/config';
-import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
+import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, useAppTheme, useStrings } from '@/ui';
 

@@ -17,7 +17,7 @@ import {
 import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { jsonText } from '@/api/wireValues';
-import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
+import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 
 import { itemTypeLabel } from './catalogue';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';

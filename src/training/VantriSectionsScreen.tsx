@@ -5,7 +5,7 @@
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { TAB_BAR_CLEARANCE } from '@/shell/tabBar';
+import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 
 import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } from './boards';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';

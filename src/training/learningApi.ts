@@ -5,7 +5,6 @@
  */
 import { apiJson } from '@/api/apiJson';
 import { withDeadline } from '@/api/deadline';
-import { learnReviewSchedules, noteReviewRated } from '@/notifications/reviewReminders';
 
 import {
   listField,
@@ -16,6 +15,7 @@ import {
   type ReviewRatingKey,
   type ReviewSchedule,
 } from './learningProfile';
+import { reportReviewRated, reportSchedulesLearned } from './reviewScheduleEvents';
 
 export interface LearningSnapshot {
   profile: LearningProfile | null;
@@ -50,7 +50,7 @@ export async function fetchLearningSnapshot(
   const [profileBody, itemsBody, schedulesBody] = bodies;
   const schedules = listField(schedulesBody, 'schedules');
   // Only an answered read moves the review reminder; a failed one leaves it where it is.
-  learnReviewSchedules(schedules).catch(() => undefined);
+  reportSchedulesLearned(schedules);
   return {
     profile: profileField(profileBody),
     items: listField(itemsBody, 'items'),
@@ -68,7 +68,7 @@ export async function postReview(
     method: 'POST',
     body: JSON.stringify({ rating }),
   });
-  noteReviewRated().catch(() => undefined);
+  reportReviewRated();
 }
 
 /** After a save: the new item's review joins the schedule the reminder is planned from. */
@@ -78,5 +78,5 @@ export async function rereadReviewSchedules(token: string): Promise<void> {
     token,
     LEARNING_READ_TIMEOUT_MS,
   );
-  if (body !== FAILED) await learnReviewSchedules(listField(body, 'schedules'));
+  if (body !== FAILED) reportSchedulesLearned(listField(body, 'schedules'));
 }

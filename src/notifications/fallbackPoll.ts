@@ -10,9 +10,9 @@ import { useAuthStore } from '@/auth/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { DEFAULT_APP_SETTINGS } from '@/stores/appSettings';
 
-import { useMessagesStore } from './messagesStore';
-import { topicOnScreen, useTopicOnScreenStore } from './topicOnScreen';
-import { useWebSocketStore } from './webSocketStore';
+import { useMessagesStore } from '@/realtime/messagesStore';
+import { topicOnScreen, useTopicOnScreenStore } from '@/realtime/topicOnScreen';
+import { useWebSocketStore } from '@/realtime/webSocketStore';
 
 export interface FallbackPollDeps {
   /** Re-reads the topic's history and merges it (the message store's `fetchMessages`). */

@@ -3,7 +3,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
 import { followTopic, pollIntervalMs, type FallbackPollDeps } from './fallbackPoll';
-import { createMobileMessagesStoreInitializer, type MessagesStore } from './messagesStore';
+import { createMobileMessagesStoreInitializer, type MessagesStore } from '@/realtime/messagesStore';
 
 let server: TestHttpServer;
 let historyReads = 0;
