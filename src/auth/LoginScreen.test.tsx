@@ -130,7 +130,7 @@ describe('signing in with phone', () => {
     typeInto('Phone number', ' 13800000000 ');
     typeInto('Password', '  secret pw  ');
     press('Sign In');
-    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+    await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(JSON.parse(requestsTo('/auth/phone/password-login')[0].body)).toEqual({
       phone: '13800000000',
       password: '  secret pw  ',
@@ -204,7 +204,7 @@ describe('requesting a code', () => {
 
     typeInto('Verification code', ' 4242 ');
     press('Sign In');
-    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+    await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(JSON.parse(requestsTo('/auth/phone/login')[0].body)).toEqual({
       phone: '13800000002',
       code: '4242',
@@ -256,7 +256,7 @@ describe('signing in with a provider', () => {
     });
     render(<m.LoginScreen />);
     press('Continue with Twitter');
-    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+    await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     const body = JSON.parse(requestsTo('/auth/oauth/callback')[0].body);
     expect(body).toMatchObject({ provider: 'twitter', code: 'c-1', redirect_uri: REDIRECT });
     expect(body.code_verifier).toMatch(/^[A-Za-z0-9_-]{43,128}$/);

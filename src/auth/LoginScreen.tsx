@@ -14,6 +14,7 @@ import { CodeStatus, SendCodeButton } from './CodeField';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
 import type { OAuthProvider } from './oauthCore';
 import { usePhoneCodeRequest } from './usePhoneCodeRequest';
+import { enterApp } from './enterApp';
 
 type LoginMode = 'password' | 'code';
 
@@ -86,7 +87,7 @@ export function LoginScreen() {
       const auth = useAuthStore.getState();
       if (mode === 'password') await auth.login(trimmedPhone, password);
       else await auth.loginWithPhoneCode(trimmedPhone, code);
-      router.replace('/(tabs)');
+      enterApp(router);
     } catch (error) {
       showAlert('Login Failed', errorMessage(error, 'Login failed'));
     } finally {
@@ -99,7 +100,7 @@ export function LoginScreen() {
     try {
       const result = await startOAuthCodeFlow(provider);
       await useAuthStore.getState().loginWithOAuth(provider, result);
-      router.replace('/(tabs)');
+      enterApp(router);
     } catch (error) {
       const message = errorMessage(error, 'OAuth login failed');
       // Closing the browser is the user's choice, not an error worth an alert.

@@ -121,7 +121,7 @@ describe('registration', () => {
     render(<m.RegisterScreen />);
     fillRegistration({ password: 'abc     ' });
     press('Create account');
-    await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+    await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(bodyOf('/auth/phone/register')).toEqual({
       display_name: 'Ann',
       phone: '13900000001',

@@ -8,6 +8,7 @@ import { useAppTheme, useStrings } from '@/ui';
 import { authStyles, inputColours } from './authStyles';
 import { passwordFormError } from './phoneCode';
 import { PhoneCodePasswordForm, type PhoneCodePasswordFields } from './PhoneCodePasswordForm';
+import { enterApp } from './enterApp';
 
 export function RegisterScreen() {
   const router = useRouter();
@@ -27,7 +28,7 @@ export function RegisterScreen() {
     const auth = useAuthStore.getState();
     await auth.register(username.trim(), phone.trim(), code.trim(), password);
     await auth.login(phone.trim(), password);
-    router.replace('/(tabs)');
+    enterApp(router);
   };
 
   return (

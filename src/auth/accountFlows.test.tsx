@@ -56,7 +56,7 @@ async function registerOnScreen(phone: string, password: string, name = 'E2E Ann
   typeInto('Verification code', await requestCodeOnScreen());
   typeInto('Password (min 8 chars)', password);
   press('Create account');
-  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
   view.unmount();
 }
 
@@ -102,7 +102,7 @@ it('signs in by code, resets the password, and only the new password works after
   typeInto('Phone number', phone);
   typeInto('Verification code', await requestCodeOnScreen());
   press('Sign In');
-  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
   login.unmount();
   await useAuthStore.getState().logout();
   resetRouterMock();
@@ -128,7 +128,7 @@ it('signs in by code, resets the password, and only the new password works after
   // The reset trimmed the new password before sending it.
   typeInto('Password', 'new-password');
   press('Sign In');
-  await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
+  await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
 });
 
 // The platform answers a code request for an unknown phone as for a known one (it must not tell
