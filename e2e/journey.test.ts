@@ -163,6 +163,18 @@ describe('web preview journeys', () => {
       await page.getByRole('button', { name: '让 Vantri Coach 讲解' }).click();
       await page.waitForURL(/\/flow\//);
       const chat = await openEmbeddedChat(page, user);
+      // The challenge waits in the banner until the user sends it; then the coach takes it up.
+      await page.getByRole('button', { name: 'Send the challenge to Coach' }).click();
+      await page
+        .getByRole('button', { name: 'Send the challenge to Coach' })
+        .waitFor({ state: 'detached' });
+      await see(
+        chat
+          .getByRole('listitem')
+          .filter({ hasText: 'Coach' })
+          .filter({ hasText: 'LRU' })
+          .filter({ hasText: '结构化建议' }),
+      );
       await askCoach(chat, 'LRU 的 get 为什么是 O(1)？');
       assert.deepEqual(errors, []);
     } finally {
