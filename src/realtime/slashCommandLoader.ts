@@ -137,6 +137,3 @@ export function MobileSlashCommandLoader(
     [givenAdapter, detectedAdapter, platformCommands],
   );
 }
-
-/** The same hook under the name React tooling expects. */
-export const useMobileSlashCommandLoader = MobileSlashCommandLoader;
