@@ -4,14 +4,16 @@
  * Goal: the Android bundle at most 1.6 times the blank app's.
  * Run: npx tsx bench/bundle.ts
  */
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
-const PROJECT_ROOT = resolve(__dirname, '..');
+import { exportWeb, PROJECT_ROOT } from '../e2e/support/preview';
+
+import { makeBlankApp } from './blankApp';
+
 const ANDROID_GOAL = 1.6;
 
 type Target = 'android' | 'web';
@@ -21,70 +23,20 @@ interface Size {
   gzip: number;
 }
 
-/**
- * `expo export` of one platform into `outputDir`. Metro keeps its cache under the temporary folder, so
- * each export gets a fresh one: no build is measured from another's cached transforms.
- */
+/** `expo export` of one platform into `outputDir`, with a fresh Metro cache; its time in ms. */
 async function exportBundle(
   projectRoot: string,
   target: Target,
   outputDir: string,
 ): Promise<number> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'mivo-metro-'));
   const started = performance.now();
-  try {
-    const expoBin = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-    const output: string[] = [];
-    const code = await new Promise<number | null>((done, fail) => {
-      const child = spawn(expoBin, ['export', '-p', target, '--output-dir', outputDir], {
-        cwd: projectRoot,
-        env: { ...process.env, CI: '1', TMPDIR: cacheDir, EXPO_NO_TYPESCRIPT_SETUP: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.on('error', fail);
-      child.on('exit', done);
-    });
-    if (code !== 0) {
-      throw new Error(
-        `expo export -p ${target} failed (exit ${code}):\n${output.join('').slice(-4000)}`,
-      );
-    }
-    return performance.now() - started;
-  } finally {
-    await rm(cacheDir, { recursive: true, force: true });
-  }
-}
-
-/** A minimal expo-router project in a temporary folder, reusing this project's node_modules. */
-async function makeBlankApp(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'mivo-blank-'));
-  await symlink(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
-  await writeFile(
-    join(root, 'package.json'),
-    JSON.stringify({ name: 'blank-router', version: '1.0.0', main: 'expo-router/entry' }),
-  );
-  await writeFile(
-    join(root, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'Blank',
-        slug: 'blank',
-        scheme: 'blank',
-        web: { bundler: 'metro', output: 'single' },
-        plugins: ['expo-router'],
-      },
-    }),
-  );
-  await mkdir(join(root, 'app'));
-  await writeFile(
-    join(root, 'app', 'index.tsx'),
-    `import { Text, View } from 'react-native';\n\nexport default function Index() {\n` +
-      `  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n` +
-      `      <Text>Blank expo-router app</Text>\n    </View>\n  );\n}\n`,
-  );
-  return root;
+  await exportWeb({
+    projectRoot,
+    outputDir,
+    platform: target,
+    env: { EXPO_NO_TYPESCRIPT_SETUP: '1' },
+  });
+  return performance.now() - started;
 }
 
 /** The bundle files of one export: Hermes bytecode for Android, JavaScript for the web. */

@@ -4,7 +4,7 @@
  * chat's first page load against the local platform.
  * Run: npx tsx bench/preview.ts   (MIVO_BENCH_RUNS sets the samples per figure, default 7)
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,15 +12,11 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import {
-  exportWeb,
-  launchChromium,
-  phoneContext,
-  PROJECT_ROOT,
-  startPreview,
-} from '../e2e/support/preview';
+import { exportWeb, launchChromium, phoneContext, startPreview } from '../e2e/support/preview';
 import { registerUser, type TestUser } from '../e2e/support/previewAccounts';
 import { serveStatic } from '../e2e/support/previewServer';
+
+import { BLANK_TEXT, makeBlankApp } from './blankApp';
 import {
   acceptConsent,
   openEmbeddedChat,
@@ -30,36 +26,11 @@ import {
 } from '../e2e/support/previewSteps';
 
 const RUNS = Math.max(1, Number(process.env.MIVO_BENCH_RUNS) || 7);
-const BLANK_TEXT = 'Blank expo-router app';
 
-/** A minimal expo-router project beside this one, reusing its node_modules. */
+/** The blank app's web export. */
 async function exportBlankApp(outputDir: string): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'mivo-blank-'));
+  const root = await makeBlankApp();
   try {
-    await symlink(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
-    await writeFile(
-      join(root, 'package.json'),
-      JSON.stringify({ name: 'blank-router', version: '1.0.0', main: 'expo-router/entry' }),
-    );
-    await writeFile(
-      join(root, 'app.json'),
-      JSON.stringify({
-        expo: {
-          name: 'Blank',
-          slug: 'blank',
-          scheme: 'blank',
-          web: { bundler: 'metro', output: 'single' },
-          plugins: ['expo-router'],
-        },
-      }),
-    );
-    await mkdir(join(root, 'app'));
-    await writeFile(
-      join(root, 'app', 'index.tsx'),
-      `import { Text, View } from 'react-native';\n\nexport default function Index() {\n` +
-        `  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n` +
-        `      <Text>${BLANK_TEXT}</Text>\n    </View>\n  );\n}\n`,
-    );
     await exportWeb({ projectRoot: root, outputDir });
   } finally {
     await rm(root, { recursive: true, force: true });

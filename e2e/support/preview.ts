@@ -28,10 +28,12 @@ export interface ExportOptions {
   projectRoot?: string;
   outputDir: string;
   env?: Record<string, string>;
+  /** The bundle to build; the web build when absent. */
+  platform?: 'web' | 'android' | 'ios';
 }
 
 /**
- * Runs `expo export -p web`. Metro caches transformed files, and the app config (with the platform
+ * Runs `expo export -p web` (or another platform's export). Metro caches transformed files, and the app config (with the platform
  * addresses) is inlined into one of them, so every export gets a fresh cache folder of its own:
  * a build never carries the addresses of an earlier one, and no other build's cache is touched.
  */
@@ -39,13 +41,14 @@ export async function exportWeb({
   projectRoot = PROJECT_ROOT,
   outputDir,
   env = {},
+  platform = 'web',
 }: ExportOptions) {
   const cacheDir = await mkdtemp(join(tmpdir(), 'mivo-metro-'));
   try {
     const expoBin = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
     const output: string[] = [];
     const code = await new Promise<number | null>((done, fail) => {
-      const child = spawn(expoBin, ['export', '-p', 'web', '--output-dir', outputDir], {
+      const child = spawn(expoBin, ['export', '-p', platform, '--output-dir', outputDir], {
         cwd: projectRoot,
         env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,7 +59,9 @@ export async function exportWeb({
       child.on('exit', done);
     });
     if (code !== 0) {
-      throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+      throw new Error(
+        `expo export -p ${platform} failed (exit ${code}):\n${output.join('').slice(-4000)}`,
+      );
     }
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
