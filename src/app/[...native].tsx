@@ -1,6 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
-/** Every path without a native screen opens its platform page (the screen reads the route). */
+/** Every path without a native screen opens its platform page, mapped from this route's own path. */
 export default function NativeFallbackRoute() {
-  return <MivoWebViewScreen />;
+  const { native } = useLocalSearchParams<{ native?: string | string[] }>();
+  const pieces = Array.isArray(native) ? native : native ? [native] : [];
+  return <MivoWebViewScreen routePath={pieces.join('/')} />;
 }

@@ -1,5 +1,5 @@
 import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
 export default function WebViewRoute() {
-  return <MivoWebViewScreen />;
+  return <MivoWebViewScreen routePath="webview" />;
 }

@@ -3,10 +3,11 @@ import { useLocalSearchParams } from 'expo-router';
 import { useTopicOnScreen } from '@/realtime/topicOnScreen';
 import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
 
-/** The chat route opens the platform's feed pinned to the topic (the screen reads the route). */
+/** The chat route opens the platform's feed pinned to the topic. */
 export default function ChatRoute() {
   const { id } = useLocalSearchParams<{ id?: string }>();
+  const topicId = typeof id === 'string' ? id : '';
   // The topic on screen raises no notification and is the one the fallback poll follows.
-  useTopicOnScreen(typeof id === 'string' ? id.trim() : '');
-  return <MivoWebViewScreen />;
+  useTopicOnScreen(topicId.trim());
+  return <MivoWebViewScreen routePath={`chat/${topicId}`} />;
 }
