@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, BackHandler, type AlertButton } from 'react-native';
+import { Alert, BackHandler, Platform, type AlertButton } from 'react-native';
 
 import { useAuthStore } from '@/auth/authStore';
+import { deviceFiles, filesIn, PICKED_FOLDER, resetDeviceFiles } from '@/test/fakeDeviceFiles';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { routeMock } from '@/test/routerMock';
+import { routeMock, routerMock } from '@/test/routerMock';
 import { currentPage, fakePages, fire, resetFakePages } from '@/test/webViewMock';
+
+import { DOWNLOAD_CHUNK_BYTES } from './downloadTransfer';
 
 import { MivoWebViewScreen } from './MivoWebViewScreen';
 
@@ -20,6 +23,9 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: constants, ...constants };
 });
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
+jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
+jest.mock('expo-sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
 const mockLinking = {
   initialUrl: null as string | null,
   listeners: [] as ((event: { url: string }) => void)[],
@@ -53,10 +59,11 @@ const FEED = `${BASE}/mobile/feed?source=android`;
 
 let backHandler: () => boolean | null | undefined;
 
+/** Opens the screen as the route file of this path does (the path is the route's own). */
 async function open(pathname = '/webview', params: Record<string, string> = {}) {
   routeMock.pathname = pathname;
   routeMock.params = params;
-  const view = renderWithProviders(<MivoWebViewScreen />);
+  const view = renderWithProviders(<MivoWebViewScreen routePath={pathname.replace(/^\//, '')} />);
   await act(async () => undefined);
   return view;
 }
@@ -77,6 +84,10 @@ function uri(page = currentPage()) {
 beforeEach(() => {
   jest.useFakeTimers();
   resetFakePages();
+  resetDeviceFiles();
+  routerMock.back.mockClear();
+  routerMock.replace.mockClear();
+  routerMock.canGoBack.mockReturnValue(true);
   mockLinking.initialUrl = null;
   mockLinking.listeners = [];
   WebBrowser.openBrowserAsync.mockClear();
@@ -322,23 +333,26 @@ describe('back key', () => {
   });
 });
 
-describe('page messages', () => {
-  function post(data: unknown, url = `${BASE}/mobile/feed`) {
-    act(
-      () =>
-        void fire('onMessage', {
-          url,
-          data: typeof data === 'string' ? data : JSON.stringify(data),
-        }),
-    );
-  }
-  const record = (fields: Record<string, unknown>) => ({
-    type: 'MIVO_ANDROID_DOWNLOAD',
-    url: `${BASE}/media/a.pdf`,
-    ...fields,
-  });
+function post(data: unknown, url = `${BASE}/mobile/feed`) {
+  act(
+    () =>
+      void fire('onMessage', {
+        url,
+        data: typeof data === 'string' ? data : JSON.stringify(data),
+      }),
+  );
+}
 
-  it('shows download progress, the finished file, and removes the card 1800 ms later', async () => {
+const FILE_URL = `${BASE}/media/a.pdf`;
+
+const record = (fields: Record<string, unknown>, url = FILE_URL) => ({
+  type: 'MIVO_ANDROID_DOWNLOAD',
+  url,
+  ...fields,
+});
+
+describe('page messages', () => {
+  it('shows download progress with sizes, or what it does not know yet', async () => {
     await open();
     post(record({ status: 'progress', fileName: 'a.pdf', loaded: 1536, total: 3072, percent: 50 }));
     expect(screen.getByText('正在下载')).toBeTruthy();
@@ -349,14 +363,6 @@ describe('page messages', () => {
     expect(screen.getByText('正在获取文件大小')).toBeTruthy();
     expect(screen.queryByText(/%$/)).toBeNull();
     expect(screen.getByTestId('web-download-bar')).toHaveStyle({ width: '18%' });
-    post(record({ status: 'done', fileName: '报告.pdf', percent: 100 }));
-    expect(screen.getByText('下载完成')).toBeTruthy();
-    expect(screen.getByText('100%')).toBeTruthy();
-    expect(screen.getByText('正在获取文件大小')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1799));
-    expect(screen.getByTestId('web-download-card')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1));
-    expect(screen.queryByTestId('web-download-card')).toBeNull();
   });
 
   it('reads a status it does not know as a download in progress', async () => {
@@ -421,5 +427,311 @@ describe('page messages', () => {
     expect(uri()).toBe(
       `${BASE}/mobile/login?callbackUrl=%2Fmobile%2Ffeed&source=android&reset=1700000000500`,
     );
+  });
+});
+
+describe('downloads to the phone', () => {
+  const CACHE = 'file:///cache/mivo-downloads';
+  const BYTES = Buffer.from(
+    Array.from({ length: DOWNLOAD_CHUNK_BYTES * 2 + 100 }, (_, i) => (i * 7) % 256),
+  );
+  const onAndroid = Platform.OS === 'android';
+
+  /** The chunk records the page support script posts for these bytes. */
+  function chunks(bytes = BYTES, fileName = 'a.pdf', url = FILE_URL) {
+    const count = Math.max(1, Math.ceil(bytes.length / DOWNLOAD_CHUNK_BYTES));
+    return Array.from({ length: count }, (_, index) => ({
+      type: 'MIVO_ANDROID_DOWNLOAD_CHUNK',
+      url,
+      fileName,
+      mimeType: 'application/pdf',
+      total: bytes.length,
+      index,
+      count,
+      data: bytes
+        .subarray(index * DOWNLOAD_CHUNK_BYTES, (index + 1) * DOWNLOAD_CHUNK_BYTES)
+        .toString('base64'),
+    }));
+  }
+
+  function fetched(name = 'a.pdf') {
+    post(record({ status: 'start', fileName: name, loaded: 0, total: 0 }));
+    post(
+      record({
+        status: 'progress',
+        fileName: name,
+        loaded: BYTES.length,
+        total: BYTES.length,
+        percent: 100,
+      }),
+    );
+  }
+
+  function handedOver(sent = chunks(), announced = BYTES.length, name = 'a.pdf') {
+    for (const chunk of sent) post(chunk);
+    post(
+      record({
+        status: 'saving',
+        fileName: name,
+        loaded: announced,
+        total: announced,
+        percent: 100,
+      }),
+    );
+  }
+
+  /** Lets the offer (alert, picker, share sheet) run its course. */
+  async function settle() {
+    await act(async () => undefined);
+    await act(async () => undefined);
+  }
+
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+
+  const lastAlert = () => alert.mock.calls.at(-1)?.slice(0, 2);
+
+  function offerCalls() {
+    return alert.mock.calls.filter(([title]) => title === '保存文件');
+  }
+
+  /** On Android the user picks how to keep the file; iOS goes straight to the share sheet. */
+  async function choose(button: '保存到文件夹' | '分享' | '取消') {
+    await settle();
+    if (!onAndroid) return;
+    const [, message, buttons] = offerCalls()[0] as [string, string, AlertButton[]];
+    expect(message).toBe('a.pdf');
+    act(() => buttons.find((candidate) => candidate.text === button)?.onPress?.());
+    await settle();
+  }
+
+  it('says done only once the whole file is in the cache, then offers it and removes it', async () => {
+    await open();
+    fetched();
+    post(chunks()[0]);
+    expect(screen.getByText('正在保存')).toBeTruthy();
+    expect(screen.queryByText('下载完成')).toBeNull();
+    expect(filesIn(CACHE).get('a.pdf')).toHaveLength(DOWNLOAD_CHUNK_BYTES);
+
+    handedOver(chunks().slice(1));
+    expect(screen.getByText('下载完成')).toBeTruthy();
+    expect(screen.getByText('100%')).toBeTruthy();
+    expect(screen.getByText('384 KB / 384 KB')).toBeTruthy();
+    await choose('分享');
+    expect(deviceFiles.shared).toHaveLength(1);
+    expect(deviceFiles.shared[0].uri).toBe(`${CACHE}/a.pdf`);
+    expect(deviceFiles.shared[0].bytes?.equals(BYTES)).toBe(true);
+    expect(filesIn(CACHE).size).toBe(0);
+
+    act(() => jest.advanceTimersByTime(1799));
+    expect(screen.getByTestId('web-download-card')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('web-download-card')).toBeNull();
+  });
+
+  it('stores the file under a name the file system takes', async () => {
+    await open();
+    const name = '../../报告:2026?.pdf';
+    fetched(name);
+    handedOver(chunks(BYTES, name), BYTES.length, name);
+    expect(screen.getByText('报告_2026_.pdf')).toBeTruthy();
+    await settle();
+    expect(deviceFiles.shared.map((entry) => entry.uri)).toEqual(
+      onAndroid ? [] : [`${CACHE}/报告_2026_.pdf`],
+    );
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a chunk out of order',
+      () => handedOver([chunks()[0], chunks()[2]]),
+      '文件传输出错，请重新下载',
+    ],
+    [
+      'a chunk spoiled on the way',
+      () => handedOver([chunks()[0], { ...chunks()[1], data: '%%%%' }, chunks()[2]]),
+      '文件传输出错，请重新下载',
+    ],
+    [
+      'a size the page announces otherwise',
+      () => handedOver(chunks(), BYTES.length + 1),
+      '文件不完整，请重新下载',
+    ],
+    [
+      'a write to the phone that fails',
+      () => {
+        deviceFiles.failCacheWriteAt = 2;
+        handedOver();
+      },
+      '无法写入手机存储：No space left on device',
+    ],
+    [
+      'chunks from a page of another host',
+      () => {
+        for (const chunk of chunks()) post(chunk, 'https://evil.test/mobile/feed');
+        post(record({ status: 'saving', fileName: 'a.pdf', loaded: 1, total: 1, percent: 100 }));
+      },
+      '文件传输出错，请重新下载',
+    ],
+  ])('fails the download on %s, keeps nothing and offers nothing', async (_label, send, text) => {
+    await open();
+    fetched();
+    send();
+    expect(screen.getByText('下载失败')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    await settle();
+    expect(offerCalls()).toHaveLength(0);
+    expect(deviceFiles.shared).toHaveLength(0);
+    expect(filesIn(CACHE).size).toBe(0);
+  });
+
+  it("never says done on the page's word alone", async () => {
+    await open();
+    fetched();
+    post(record({ status: 'done', fileName: 'a.pdf', percent: 100 }));
+    expect(screen.queryByText('下载完成')).toBeNull();
+    expect(screen.getByText('正在下载')).toBeTruthy();
+  });
+
+  it('refuses a second download while one runs, with a text, and takes the next one after', async () => {
+    await open();
+    const page = currentPage();
+    fetched();
+    const second = { url: `${BASE}/media/b.pdf`, isTopFrame: true };
+    expect(request(second)).toBe(false);
+    expect(page.handle.injectJavaScript).not.toHaveBeenCalled();
+    expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
+
+    // The page's own refusal of a download it was asked for: a text, and the card stays.
+    const refusal = {
+      status: 'error',
+      fileName: 'c.pdf',
+      error: '已有文件正在下载，请等它完成后再试',
+    };
+    post(record(refusal, `${BASE}/media/c.pdf`));
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
+    expect(screen.getByText('正在下载')).toBeTruthy();
+
+    handedOver();
+    await choose('取消');
+    expect(request(second)).toBe(false);
+    expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
+      expect.stringContaining('"https://web.mivo.test/media/b.pdf"'),
+    );
+  });
+
+  it('ends a download the page was running when the page is replaced', async () => {
+    await open();
+    fetched();
+    post(chunks()[0]);
+    act(() => void fire('onLoadStart'));
+    expect(screen.getByText('页面已重新加载，下载已中断')).toBeTruthy();
+    expect(filesIn(CACHE).size).toBe(0);
+    handedOver(chunks().slice(1));
+    expect(filesIn(CACHE).size).toBe(0);
+    expect(screen.queryByText('下载完成')).toBeNull();
+  });
+
+  it('removes a half-received file when the screen closes', async () => {
+    const view = await open();
+    fetched();
+    post(chunks()[0]);
+    view.unmount();
+    expect(filesIn(CACHE).size).toBe(0);
+  });
+
+  (onAndroid ? describe : describe.skip)('on Android', () => {
+    it('saves into the folder the user picks', async () => {
+      await open();
+      fetched();
+      handedOver();
+      await choose('保存到文件夹');
+      expect(filesIn(PICKED_FOLDER).get('a.pdf')?.equals(BYTES)).toBe(true);
+      expect(screen.getByText('已保存到所选文件夹')).toBeTruthy();
+      expect(filesIn(CACHE).size).toBe(0);
+    });
+
+    it('takes a cancelled folder pick or a declined offer as no error', async () => {
+      for (const [picker, button] of [
+        ['cancel', '保存到文件夹'],
+        ['succeed', '取消'],
+      ] as const) {
+        alert.mockClear();
+        deviceFiles.picker = picker;
+        await open();
+        fetched();
+        handedOver();
+        await choose(button);
+        expect(screen.queryByText('下载失败')).toBeNull();
+        expect(screen.getByText('下载完成')).toBeTruthy();
+        expect(filesIn(PICKED_FOLDER).size).toBe(0);
+        expect(filesIn(CACHE).size).toBe(0);
+        screen.unmount();
+      }
+    });
+
+    it('says that the save failed, leaving no half file in the folder', async () => {
+      deviceFiles.failFolderWriteAt = 1;
+      await open();
+      fetched();
+      handedOver();
+      await choose('保存到文件夹');
+      expect(screen.getByText('下载失败')).toBeTruthy();
+      expect(screen.getByText('无法保存到所选文件夹：The folder is read-only')).toBeTruthy();
+      expect(filesIn(PICKED_FOLDER).size).toBe(0);
+      expect(filesIn(CACHE).size).toBe(0);
+    });
+  });
+
+  (onAndroid ? describe.skip : describe)('on iOS', () => {
+    it.each<[string, () => void, string]>([
+      ['fails', () => (deviceFiles.share = 'fail'), '无法打开分享：The share sheet could not open'],
+      ['is not available', () => (deviceFiles.shareAvailable = false), '这台设备无法分享文件'],
+    ])('says so when the share sheet %s', async (_label, arrange, text) => {
+      arrange();
+      await open();
+      fetched();
+      handedOver();
+      await settle();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(filesIn(CACHE).size).toBe(0);
+    });
+  });
+});
+
+describe('header', () => {
+  const backButton = () => screen.getByRole('button', { name: 'Back' });
+
+  it('steps back in the page while it can, else closes the screen', async () => {
+    await open();
+    fireEvent.press(backButton());
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+
+    act(
+      () =>
+        void fire('onNavigationStateChange', { url: `${BASE}/mobile/settings`, canGoBack: true }),
+    );
+    fireEvent.press(backButton());
+    expect(currentPage().handle.goBack).toHaveBeenCalledTimes(1);
+    expect(routerMock.back).toHaveBeenCalledTimes(1);
+
+    // On the sign-in page back leaves, as the back key does; with nothing behind, to the tabs.
+    act(
+      () => void fire('onNavigationStateChange', { url: `${BASE}/mobile/login`, canGoBack: true }),
+    );
+    routerMock.canGoBack.mockReturnValue(false);
+    fireEvent.press(backButton());
+    expect(currentPage().handle.goBack).toHaveBeenCalledTimes(1);
+    expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
+  });
+
+  it('shows the app mark on the loading screen', async () => {
+    await open();
+    expect(screen.getByTestId('web-loading')).toBeTruthy();
+    expect(screen.getByTestId('app-mark', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('M')).toBeNull();
   });
 });

@@ -2,11 +2,11 @@
  * The platform's mobile web application full-screen inside the app, signed in with the app's
  * session: feed, settings and sign-in pages, downloads with a progress card, retries of flaky loads,
  * deep links, and a way to wipe the web session. Load handling, history and the download card live
- * in the hooks beside it; the overlays in `WebViewOverlays`.
+ * in the hooks beside it; the header and the overlays in `WebViewOverlays`.
  */
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
-import { useLocalSearchParams, usePathname } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
@@ -31,18 +31,25 @@ import {
 } from './navigationFilter';
 import {
   authenticatedDownloadScript,
+  DOWNLOAD_BUSY_TEXT,
   nativeSessionBridgeScript,
   resetWebSessionScript,
 } from './pageScripts';
 import { mapDeepLinkToWebUrl, mapNativePathToWebUrl, type RouteParams } from './urlMapping';
 import { useDeepLinks } from './useDeepLinks';
-import { useDownloadCard } from './useDownloadCard';
+import { useDownloads } from './useDownloads';
 import { usePageHistory } from './usePageHistory';
 import { useWebPageLoad } from './useWebPageLoad';
 import { webShellAddresses } from './webBase';
 import { webKeyboardBehavior } from './webKeyboard';
-import { WebDownloadCard, WebErrorCard, WebLoadingScreen } from './WebViewOverlays';
-import { WEB_VIEW_TEXTS } from './webViewTexts';
+import {
+  WEB_HEADER_HEIGHT,
+  WebDownloadCard,
+  WebErrorCard,
+  WebHeader,
+  WebLoadingScreen,
+} from './WebViewOverlays';
+import { DOWNLOAD_TEXTS, WEB_VIEW_TEXTS } from './webViewTexts';
 
 const USER_AGENT_SUFFIX = 'Mivo-Vantri-WebView/1.0.14';
 
@@ -62,9 +69,17 @@ function askForMediaPermissions(): void {
   }
 }
 
-export function MivoWebViewScreen() {
-  const pathname = usePathname();
+export interface MivoWebViewScreenProps {
+  /**
+   * This screen's own route path ("webview", "chat/T1", ...), from its route file. The app-wide
+   * current path would be another screen's while one is pushed over this one.
+   */
+  routePath: string;
+}
+
+export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
   const params = useLocalSearchParams() as RouteParams;
+  const router = useRouter();
   const token = useAuthStore((state) => state.token);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -75,8 +90,8 @@ export function MivoWebViewScreen() {
   // The params object is new on every render; its text says when the route really changed.
   const paramsKey = JSON.stringify(params ?? {});
   const routeUrl = useMemo(
-    () => mapNativePathToWebUrl(pathname, JSON.parse(paramsKey) as RouteParams, base),
-    [pathname, paramsKey, base],
+    () => mapNativePathToWebUrl(routePath, JSON.parse(paramsKey) as RouteParams, base),
+    [routePath, paramsKey, base],
   );
 
   const webView = useRef<MivoWebViewHandle | null>(null);
@@ -84,7 +99,7 @@ export function MivoWebViewScreen() {
   const [firstUrl] = useState(() => routeUrl ?? addresses.initialUrl);
   const load = useWebPageLoad(firstUrl);
   const history = usePageHistory(webView, firstUrl);
-  const { download, showDownload } = useDownloadCard();
+  const downloads = useDownloads();
   const { navigateTo } = load;
   const appliedRouteUrl = useRef(routeUrl);
 
@@ -126,7 +141,9 @@ export function MivoWebViewScreen() {
         return false;
       case 'download':
         load.clearLoading();
-        webView.current?.injectJavaScript(authenticatedDownloadScript(decision.url));
+        // One file at a time crosses the message channel.
+        if (downloads.busy()) showAlert(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_BUSY_TEXT);
+        else webView.current?.injectJavaScript(authenticatedDownloadScript(decision.url));
         return false;
     }
   };
@@ -151,8 +168,23 @@ export function MivoWebViewScreen() {
     if (!isPlatformPage(nativeEvent.url, platformHost)) return;
     const message = parsePageMessage(nativeEvent.data);
     if (message.kind === 'reset') startReset();
-    else if (message.kind === 'download') showDownload(message.record);
+    else if (message.kind === 'download') downloads.onRecord(message.record);
+    else if (message.kind === 'chunk') downloads.onChunk(message.chunk);
   };
+
+  // Back in the page while it has somewhere to go back to, else out of the screen.
+  const goBack = () => {
+    if (history.goBack()) return;
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)' as Href);
+  };
+
+  const onLoadStart = () => {
+    // A new document ends whatever download the previous one was running.
+    downloads.pageReplaced();
+    load.events.onLoadStart();
+  };
+  const contentTop = insets.top + WEB_HEADER_HEIGHT;
 
   return (
     <KeyboardAvoidingView
@@ -160,6 +192,7 @@ export function MivoWebViewScreen() {
       enabled={webKeyboardBehavior !== undefined}
       style={[styles.screen, { paddingTop: insets.top }]}
     >
+      <WebHeader onBack={goBack} />
       <MivoWebView
         key={load.reloadKey}
         ref={webView}
@@ -185,6 +218,7 @@ export function MivoWebViewScreen() {
         renderError={() => <View style={styles.blank} />}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         {...load.events}
+        onLoadStart={onLoadStart}
         onNavigationStateChange={history.onNavigationStateChange}
         onMessage={onMessage}
       />
@@ -192,15 +226,17 @@ export function MivoWebViewScreen() {
       {load.errorText !== '' ? (
         <WebErrorCard
           text={load.errorText}
-          top={insets.top + 16}
+          top={contentTop + 16}
           onReload={load.retry}
           onResetLogin={startReset}
         />
       ) : null}
 
-      {download ? <WebDownloadCard record={download} bottom={insets.bottom + 16} /> : null}
+      {downloads.download ? (
+        <WebDownloadCard record={downloads.download} bottom={insets.bottom + 16} />
+      ) : null}
 
-      {load.loading && load.errorText === '' ? <WebLoadingScreen top={insets.top} /> : null}
+      {load.loading && load.errorText === '' ? <WebLoadingScreen top={contentTop} /> : null}
     </KeyboardAvoidingView>
   );
 }

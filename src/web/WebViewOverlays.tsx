@@ -1,13 +1,15 @@
 /*
- * What the general web view lays over its page: the error card near the top, the download card at
- * the bottom, and the loading screen, which lets touches through to the page beneath.
+ * The general web view's header (its back button) and what it lays over its page: the error card
+ * near the top, the download card at the bottom, and the loading screen, which lets touches through
+ * to the page beneath.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
-import { useAppTheme } from '@/ui';
+import { useAppTheme, useStrings } from '@/ui';
+import { AppMark } from '@/ui/AppMark';
 
 import { downloadCardView, type DownloadRecord } from './downloadCard';
 import { WEB_VIEW_TEXTS } from './webViewTexts';
@@ -16,6 +18,30 @@ function useOverlayStyles() {
   const theme = useAppTheme();
   const styles = useMemo(() => createStyles(theme), [theme]);
   return { theme, styles };
+}
+
+/** Height of the header row under the status bar. */
+export const WEB_HEADER_HEIGHT = 44;
+
+/** Back in the page, or out of the screen: iOS and the web preview have no back key. */
+export function WebHeader({ onBack }: { onBack: () => void }) {
+  const { theme, styles } = useOverlayStyles();
+  // The frame's texts are Chinese like the pages, but the control speaks the interface language.
+  const t = useStrings();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t.common.back}
+        onPress={onBack}
+        hitSlop={8}
+        style={styles.headerBack}
+        testID="web-back"
+      >
+        <Ionicons name="chevron-back" size={24} color={theme.text} />
+      </Pressable>
+    </View>
+  );
 }
 
 export function WebErrorCard({
@@ -101,9 +127,7 @@ export function WebLoadingScreen({ top }: { top: number }) {
   const { theme, styles } = useOverlayStyles();
   return (
     <View style={[styles.loading, { top }]} pointerEvents="none" testID="web-loading">
-      <View style={styles.appIcon}>
-        <Text style={styles.appIconText}>M</Text>
-      </View>
+      <AppMark size={72} />
       <Text style={styles.brand}>{WEB_VIEW_TEXTS.brand}</Text>
       <Text style={styles.tagline}>{WEB_VIEW_TEXTS.tagline}</Text>
       <ActivityIndicator color={theme.accent} />
@@ -127,6 +151,21 @@ function createStyles(theme: AppTheme) {
     elevation: 4,
   } as const;
   return StyleSheet.create({
+    header: {
+      height: WEB_HEADER_HEIGHT,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 8,
+      backgroundColor: theme.background,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.border,
+    },
+    headerBack: {
+      width: 44,
+      height: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     errorCard: { ...floatingCard, padding: 16, gap: 8 },
     errorTitle: { fontSize: 16, fontWeight: '700', color: theme.text },
     errorText: { fontSize: 14, lineHeight: 20, color: theme.textMuted },
@@ -160,15 +199,6 @@ function createStyles(theme: AppTheme) {
       gap: 12,
       backgroundColor: theme.background,
     },
-    appIcon: {
-      width: 72,
-      height: 72,
-      borderRadius: 20,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: theme.accent,
-    },
-    appIconText: { fontSize: 36, fontWeight: '800', color: theme.primaryButtonText },
     brand: { fontSize: 22, fontWeight: '700', color: theme.text },
     tagline: { fontSize: 14, color: theme.textMuted },
   });

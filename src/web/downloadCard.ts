@@ -1,6 +1,8 @@
 /*
- * Download records posted by platform pages, and what the download card shows for one.
+ * Download records posted by platform pages (and the app's own once a file is stored), the chunks
+ * that carry a file's bytes, and what the download card shows for a record.
  */
+import { DOWNLOAD_CHUNK_MESSAGE_TYPE, readChunk, type DownloadChunk } from './downloadTransfer';
 import { formatBytes } from './loadErrors';
 import { DOWNLOAD_MESSAGE_TYPE, RESET_SESSION_MESSAGE } from './pageScripts';
 
@@ -12,10 +14,15 @@ export interface DownloadRecord {
   total?: number;
   percent?: number | null;
   error?: string;
+  /** The app's own line under the bar (where the file went); never taken from a page. */
+  note?: string;
 }
 
 export type PageMessage =
-  { kind: 'reset' } | { kind: 'download'; record: DownloadRecord } | { kind: 'ignored' };
+  | { kind: 'reset' }
+  | { kind: 'download'; record: DownloadRecord }
+  | { kind: 'chunk'; chunk: DownloadChunk }
+  | { kind: 'ignored' };
 
 /** How long the card stays after a finished or failed download. */
 export const DOWNLOAD_CARD_HOLD_MS = { done: 1800, error: 4200 } as const;
@@ -42,6 +49,10 @@ export function parsePageMessage(data: string | null | undefined): PageMessage {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'ignored' };
   const raw = parsed as Record<string, unknown>;
+  if (raw.type === DOWNLOAD_CHUNK_MESSAGE_TYPE) {
+    const chunk = readChunk(raw);
+    return chunk ? { kind: 'chunk', chunk } : { kind: 'ignored' };
+  }
   if (raw.type !== DOWNLOAD_MESSAGE_TYPE) return { kind: 'ignored' };
   const record: DownloadRecord = { status: optionalText(raw.status) ?? '' };
   const fields: [keyof DownloadRecord, unknown][] = [
@@ -98,8 +109,8 @@ export function downloadCardView(record: DownloadRecord): DownloadCardView {
     fileName: record.fileName ? record.fileName : 'Mivo 附件',
     errorText: record.status === 'error' ? record.error || '请稍后重试' : null,
     barPercent: percent ?? UNKNOWN_PERCENT_FILL,
-    sizeText: totalText
-      ? `${loadedText || '0 B'} / ${totalText}`
-      : loadedText || '正在获取文件大小',
+    sizeText:
+      record.note ||
+      (totalText ? `${loadedText || '0 B'} / ${totalText}` : loadedText || '正在获取文件大小'),
   };
 }

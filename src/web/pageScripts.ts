@@ -1,8 +1,14 @@
 /*
- * Scripts the general web view injects into pages: page support (authenticated downloads and the
- * focus guard), the native session bridge, and the download trigger. Every value a script carries is
+ * Scripts the general web view injects into pages: page support (authenticated downloads, handed to
+ * the app in chunks over the message channel, and the focus guard), the native session bridge, and
+ * the download trigger. Every value a script carries is
  * embedded as a JSON-quoted literal, so no character of it can end the string or add code.
  */
+import {
+  DOWNLOAD_CHUNK_BYTES,
+  DOWNLOAD_CHUNK_MESSAGE_TYPE,
+  MAX_DOWNLOAD_BYTES,
+} from './downloadTransfer';
 import { injectable, jsString, sessionExchangePart } from './scriptText';
 
 export const DOWNLOAD_MESSAGE_TYPE = 'MIVO_ANDROID_DOWNLOAD';
@@ -10,9 +16,14 @@ export const RESET_SESSION_MESSAGE = 'MIVO_ANDROID_RESET_SESSION';
 export const FOCUS_GUARD_GLOBAL = '__MIVO_ANDROID_FOCUS_GUARD__';
 export const DOWNLOAD_FUNCTION_GLOBAL = '__MIVO_ANDROID_DOWNLOAD__';
 export const DOWNLOAD_FAILED_TEXT = '下载失败';
+export const DOWNLOAD_BUSY_TEXT = '已有文件正在下载，请等它完成后再试';
+export const DOWNLOAD_TOO_LARGE_TEXT = '文件超过 100 MB，无法保存到手机';
+export const DOWNLOAD_STALLED_TEXT = '下载长时间没有进展，已停止';
 
-/** How long the hidden download link stays in the page before it and its object address go. */
+/** How long the hidden fallback download link stays in the page. */
 const LINK_LIFETIME_MS = 1000;
+/** A download whose body stops arriving for this long is given up. */
+const STALL_MS = 60_000;
 /** Until the user touches the page (or this long has passed) inputs may not take focus on their own. */
 const FOCUS_GUARD_MS = 2500;
 
@@ -20,7 +31,13 @@ const PAGE_SUPPORT_SCRIPT = injectable(`  if (window[${jsString(FOCUS_GUARD_GLOB
   window[${jsString(FOCUS_GUARD_GLOBAL)}] = true;
 
   var TYPE = ${jsString(DOWNLOAD_MESSAGE_TYPE)};
+  var CHUNK_TYPE = ${jsString(DOWNLOAD_CHUNK_MESSAGE_TYPE)};
   var FAILED = ${jsString(DOWNLOAD_FAILED_TEXT)};
+  var BUSY = ${jsString(DOWNLOAD_BUSY_TEXT)};
+  var TOO_LARGE = ${jsString(DOWNLOAD_TOO_LARGE_TEXT)};
+  var STALLED = ${jsString(DOWNLOAD_STALLED_TEXT)};
+  var MAX_BYTES = ${MAX_DOWNLOAD_BYTES};
+  var CHUNK_BYTES = ${DOWNLOAD_CHUNK_BYTES};
 
   function post(record) {
     try {
@@ -54,17 +71,70 @@ const PAGE_SUPPORT_SCRIPT = injectable(`  if (window[${jsString(FOCUS_GUARD_GLOB
     return plain ? plain[1].trim() : '';
   }
 
+  var running = false;
+
+  function sendChunks(file, meta, index, count, finish, fail) {
+    if (index >= count) return finish();
+    var reader = new FileReader();
+    reader.onload = function () {
+      var text = String(reader.result || '');
+      var comma = text.indexOf(',');
+      post({
+        type: CHUNK_TYPE,
+        url: meta.url,
+        fileName: meta.fileName,
+        mimeType: meta.mimeType,
+        total: meta.total,
+        index: index,
+        count: count,
+        data: comma >= 0 ? text.slice(comma + 1) : '',
+      });
+      sendChunks(file, meta, index + 1, count, finish, fail);
+    };
+    reader.onerror = fail;
+    reader.readAsDataURL(file.slice(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES));
+  }
+
   function download(address) {
     var url = String(address);
+    var fileName = nameFromAddress(url);
+    // One download at a time: the app writes one file from the channel, chunk after chunk.
+    if (running) {
+      post({ type: TYPE, status: 'error', url: url, fileName: fileName, error: BUSY });
+      return;
+    }
+    var stallTimer = null;
+    function stop() {
+      running = false;
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = null;
+    }
+    function fail(text) {
+      stop();
+      post({ type: TYPE, status: 'error', url: url, fileName: fileName, error: text });
+    }
     try {
-      var fileName = nameFromAddress(url);
       var request = new XMLHttpRequest();
+      // A body that stops arriving would leave the download open for ever.
+      var watchStall = function () {
+        if (stallTimer) clearTimeout(stallTimer);
+        stallTimer = setTimeout(function () {
+          request.abort();
+          fail(STALLED);
+        }, ${STALL_MS});
+      };
       request.open('GET', url, true);
       request.withCredentials = true;
       request.responseType = 'blob';
       request.onprogress = function (event) {
         var loaded = event.loaded || 0;
         var total = event.lengthComputable ? event.total || 0 : 0;
+        if (loaded > MAX_BYTES || total > MAX_BYTES) {
+          request.abort();
+          fail(TOO_LARGE);
+          return;
+        }
+        watchStall();
         post({
           type: TYPE,
           status: 'progress',
@@ -76,34 +146,44 @@ const PAGE_SUPPORT_SCRIPT = injectable(`  if (window[${jsString(FOCUS_GUARD_GLOB
         });
       };
       request.onerror = function () {
-        post({ type: TYPE, status: 'error', url: url, fileName: fileName, error: FAILED });
+        fail(FAILED);
       };
       request.onload = function () {
+        if (stallTimer) clearTimeout(stallTimer);
         if (request.status < 200 || request.status > 299) {
-          post({ type: TYPE, status: 'error', url: url, fileName: fileName, error: 'HTTP ' + request.status });
+          fail('HTTP ' + request.status);
           return;
         }
         var finalName = nameFromDisposition(request.getResponseHeader('Content-Disposition')) || fileName;
         var file = request.response;
         var size = (file && file.size) || 0;
-        post({ type: TYPE, status: 'saving', url: url, fileName: finalName, loaded: size, total: size, percent: 100 });
-        var objectUrl = URL.createObjectURL(file);
-        var link = document.createElement('a');
-        link.href = objectUrl;
-        link.download = finalName;
-        link.rel = 'noreferrer';
-        link.style.display = 'none';
-        (document.body || document.documentElement).appendChild(link);
-        link.click();
-        setTimeout(function () {
-          if (link.parentNode) link.parentNode.removeChild(link);
-          URL.revokeObjectURL(objectUrl);
-          post({ type: TYPE, status: 'done', url: url, fileName: finalName, percent: 100 });
-        }, ${LINK_LIFETIME_MS});
+        if (size > MAX_BYTES) {
+          fail(TOO_LARGE);
+          return;
+        }
+        var meta = { url: url, fileName: finalName, mimeType: (file && file.type) || '', total: size };
+        var count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+        sendChunks(
+          file || new Blob([]),
+          meta,
+          0,
+          count,
+          function () {
+            stop();
+            post({ type: TYPE, status: 'saving', url: url, fileName: finalName, loaded: size, total: size, percent: 100 });
+          },
+          function () {
+            fileName = finalName;
+            fail(FAILED);
+          },
+        );
       };
+      running = true;
       request.send();
+      watchStall();
       post({ type: TYPE, status: 'start', url: url, fileName: fileName, loaded: 0, total: 0 });
     } catch (error) {
+      stop();
       post({ type: TYPE, status: 'error', url: url, error: (error && error.message) || String(error) || FAILED });
     }
   }

@@ -1,8 +1,9 @@
 /*
- * The page's own history as the hardware back key sees it: back steps back in the page unless the
- * page cannot, or shows a sign-in page; a finished sign-in is dropped from the history.
+ * The page's own history as the hardware back key and the header's back button see it: back steps
+ * back in the page unless the page cannot, or shows a sign-in page; a finished sign-in is dropped
+ * from the history.
  */
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
@@ -15,6 +16,8 @@ export interface PageHistory {
   onNavigationStateChange: (state: WebViewNavigation) => void;
   /** After the history was cleared: back leaves the screen until the page reports again. */
   forgetHistory: () => void;
+  /** Steps back in the page when it can; false when back should leave the screen instead. */
+  goBack: () => boolean;
 }
 
 export function usePageHistory(
@@ -25,14 +28,16 @@ export function usePageHistory(
   const lastPageUrl = useRef(firstUrl);
   const canGoBack = useRef(false);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!canGoBack.current || isMobileLoginUrl(lastPageUrl.current)) return false;
-      webView.current?.goBack();
-      return true;
-    });
-    return () => subscription.remove();
+  const goBack = useCallback((): boolean => {
+    if (!canGoBack.current || isMobileLoginUrl(lastPageUrl.current)) return false;
+    webView.current?.goBack();
+    return true;
   }, [webView]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', goBack);
+    return () => subscription.remove();
+  }, [goBack]);
 
   const onNavigationStateChange = (state: WebViewNavigation) => {
     const previous = lastPageUrl.current;
@@ -53,5 +58,6 @@ export function usePageHistory(
     forgetHistory: () => {
       canGoBack.current = false;
     },
+    goBack,
   };
 }
