@@ -1,19 +1,15 @@
 /*
  * The general web view's page scripts in real Chromium: the session bridge against the local
- * platform's token exchange, authenticated downloads, the focus guard. Pages of the platform host
- * come from the platform, or, where a page without scripts of its own makes counting exact, from a
- * fixture routed on the platform host; every other host is the recording server.
+ * platform's token exchange, and the focus guard (downloads are in downloads.test.ts). Pages of the
+ * platform host come from the platform, or, where a page without scripts of its own makes counting
+ * exact, from a fixture routed on the platform host; every other host is the recording server.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Download, Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 
-import {
-  authenticatedDownloadScript,
-  nativeSessionBridgeScript,
-  pageSupportScript,
-} from '../src/web/pageScripts';
+import { nativeSessionBridgeScript, pageSupportScript } from '../src/web/pageScripts';
 import {
   FOREIGN_HOST,
   launchBrowser,
@@ -21,11 +17,9 @@ import {
   openSession,
   PLATFORM_HOST,
   platformWebBase,
-  postedRecords,
   registerAccount,
   startRecorder,
   startSuitePlatform,
-  waitFor,
   type Recorder,
   type RunningPlatform,
   type Session,
@@ -225,177 +219,6 @@ describe('session bridge', () => {
     assert.equal(await storedToken(target), null);
     assert.equal(exchanges(target).length, 0);
     assert.equal(await target.page.evaluate(() => window.__MIVO_ANDROID_FOCUS_GUARD__), true);
-  });
-});
-
-describe('downloads', () => {
-  const FILE = Buffer.alloc(256 * 1024, 7);
-
-  async function downloadSession(): Promise<Session> {
-    const target = await session([bridge()]);
-    await routeFixtures(target);
-    await target.context.route(`${base}/media/**`, (route: Route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/media/report.pdf') {
-        return route.fulfill({
-          status: 200,
-          headers: {
-            'content-type': 'application/pdf',
-            'content-length': String(FILE.length),
-            'content-disposition': `attachment; filename*=UTF-8''%E6%8A%A5%E5%91%8A%202026.pdf; filename="fallback.pdf"`,
-          },
-          body: FILE,
-        });
-      }
-      if (path === '/media/plain/notes%20v2.txt') {
-        return route.fulfill({ status: 200, contentType: 'text/plain', body: 'notes' });
-      }
-      if (path === '/media/quoted.pdf') {
-        return route.fulfill({
-          status: 200,
-          headers: { 'content-disposition': 'attachment; filename="quoted name.pdf"' },
-          body: 'x',
-        });
-      }
-      if (path === '/media/broken.pdf') return route.abort('failed');
-      return route.fulfill({ status: 404, body: '{"detail":"Not found"}' });
-    });
-    await target.page.goto(`${base}/e2e/blank`);
-    // The session bridge reloads the page once after its exchange.
-    await target.waitForLoads(2);
-    return target;
-  }
-
-  function downloadRecords(target: Session, url: string) {
-    return postedRecords(target).filter(
-      (record) => record.type === 'MIVO_ANDROID_DOWNLOAD' && record.url === url,
-    );
-  }
-
-  it('posts start, progress, saving and done, and saves under the Content-Disposition name', async () => {
-    const target = await downloadSession();
-    const url = `${base}/media/report.pdf`;
-    const saved = target.page.waitForEvent('download');
-    await target.page.evaluate(authenticatedDownloadScript(url));
-    const download: Download = await saved;
-    assert.equal(download.suggestedFilename(), '报告 2026.pdf');
-    await waitFor(() => downloadRecords(target, url).some((record) => record.status === 'done'));
-
-    const records = downloadRecords(target, url);
-    const statuses = records.map((record) => record.status);
-    assert.equal(statuses[0], 'start');
-    assert.deepEqual(statuses.slice(-2), ['saving', 'done']);
-    assert.ok(
-      statuses.slice(1, -2).every((status) => status === 'progress') && statuses.length > 3,
-    );
-    assert.deepEqual(records[0], {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'start',
-      url,
-      fileName: 'report.pdf',
-      loaded: 0,
-      total: 0,
-    });
-    const lastProgress = records[records.length - 3];
-    assert.deepEqual(lastProgress, {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'progress',
-      url,
-      fileName: 'report.pdf',
-      loaded: FILE.length,
-      total: FILE.length,
-      percent: 100,
-    });
-    assert.deepEqual(records[records.length - 2], {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'saving',
-      url,
-      fileName: '报告 2026.pdf',
-      loaded: FILE.length,
-      total: FILE.length,
-      percent: 100,
-    });
-    assert.deepEqual(records[records.length - 1], {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'done',
-      url,
-      fileName: '报告 2026.pdf',
-      percent: 100,
-    });
-    // The hidden link is gone once the file was handed over.
-    assert.equal(
-      await target.page.evaluate(() => document.querySelectorAll('a[download]').length),
-      0,
-    );
-    await assertNoLeak(target);
-  });
-
-  it('names files from the address or the plain form, and reports failures', async () => {
-    const target = await downloadSession();
-    const plain = `${base}/media/plain/notes%20v2.txt`;
-    const quoted = `${base}/media/quoted.pdf`;
-    const missing = `${base}/media/missing.pdf`;
-    const broken = `${base}/media/broken.pdf`;
-    for (const url of [plain, quoted, missing, broken])
-      await target.page.evaluate(authenticatedDownloadScript(url));
-    await waitFor(
-      () =>
-        [plain, quoted].every((url) =>
-          downloadRecords(target, url).some((r) => r.status === 'done'),
-        ) &&
-        [missing, broken].every((url) =>
-          downloadRecords(target, url).some((r) => r.status === 'error'),
-        ),
-    );
-    const last = (url: string, status: string) =>
-      downloadRecords(target, url).find((r) => r.status === status);
-    assert.equal(last(plain, 'saving')?.fileName, 'notes v2.txt');
-    assert.equal(last(quoted, 'saving')?.fileName, 'quoted name.pdf');
-    assert.deepEqual(last(missing, 'error'), {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'error',
-      url: missing,
-      fileName: 'missing.pdf',
-      error: 'HTTP 404',
-    });
-    assert.deepEqual(last(broken, 'error'), {
-      type: 'MIVO_ANDROID_DOWNLOAD',
-      status: 'error',
-      url: broken,
-      fileName: 'broken.pdf',
-      error: '下载失败',
-    });
-  });
-
-  it('sends no token with a download from another host', async () => {
-    const target = await downloadSession();
-    const url = recorder.url(FOREIGN_HOST, '/files/other.pdf');
-    await target.page.evaluate(authenticatedDownloadScript(url));
-    await waitFor(() => recorder.hits.some((hit) => hit.url === '/files/other.pdf'));
-    const hit = recorder.hits.find((h) => h.url === '/files/other.pdf');
-    assert.equal(hit?.headers.authorization, undefined);
-    assert.equal(hit?.headers.cookie, undefined);
-    await assertNoLeak(target);
-  });
-
-  it('falls back to a plain download link on a page without the support script', async () => {
-    const target = await session([]);
-    await routeFixtures(target);
-    await target.context.route(`${base}/media/**`, (route: Route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'content-disposition': 'attachment; filename="plain.pdf"' },
-        body: 'x',
-      }),
-    );
-    await target.page.goto(`${base}/e2e/blank`);
-    const saved = target.page.waitForEvent('download');
-    await target.page.evaluate(authenticatedDownloadScript(`${base}/media/plain.pdf`));
-    assert.equal((await saved).suggestedFilename(), 'plain.pdf');
-    await waitFor(
-      async () =>
-        (await target.page.evaluate(() => document.querySelectorAll('a[download]').length)) === 0,
-    );
   });
 });
 
