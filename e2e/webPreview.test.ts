@@ -54,4 +54,17 @@ describe('web preview web views', () => {
     );
     await context.close();
   });
+
+  it('leaves the web view by its header back button, where the browser has no back key', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPastConsent(page, '/webview');
+    await page.locator('iframe').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
+    await page.locator('iframe').waitFor({ state: 'detached', timeout: 10000 });
+    // Opened from a typed address, it has nothing behind it but the consent screen it passed: the tabs.
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByRole('button', { name: '同意并继续' }).count(), 0);
+    await context.close();
+  });
 });
