@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
@@ -16,6 +16,8 @@ import { useAppTheme } from './useAppTheme';
  * The web preview's modal alert: the first queued alert as a dialog with its title, message and one
  * pressable per button, styled by the button's style (cancel, destructive or default). Escape stands
  * for the cancel button; an alert without one stays until a button is pressed, as on a phone.
+ * Focus moves to the first button when an alert opens and the modal keeps it inside until it
+ * closes; the message is the dialog's description, so a screen reader says it with the title.
  */
 export function AlertHost() {
   const alerts = useSyncExternalStore(subscribeAlerts, currentAlerts, currentAlerts);
@@ -42,6 +44,13 @@ export function AlertHost() {
 function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {
   // Two buttons sit side by side as on a phone; more are stacked so long labels stay readable.
   const row = alert.buttons.length <= 2;
+  const firstButton = useRef<View>(null);
+  useEffect(() => {
+    firstButton.current?.focus?.();
+  }, [alert.id]);
+  const messageId = `alert-message-${alert.id}`;
+  const described: Record<string, string> =
+    alert.title && alert.message ? { 'aria-describedby': messageId } : {};
   return (
     <View
       // `accessible` makes the dialog one element for native test queries; the web ignores it.
@@ -49,6 +58,7 @@ function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {
       role="alertdialog"
       aria-modal
       aria-label={alert.title || alert.message}
+      {...described}
       style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}
     >
       <View style={styles.body}>
@@ -58,13 +68,16 @@ function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {
           </Text>
         ) : null}
         {alert.message ? (
-          <Text style={[styles.message, { color: theme.textMuted }]}>{alert.message}</Text>
+          <Text nativeID={messageId} style={[styles.message, { color: theme.textMuted }]}>
+            {alert.message}
+          </Text>
         ) : null}
       </View>
       <View style={[row ? styles.row : styles.column, { borderColor: theme.border }]}>
         {alert.buttons.map((button, index) => (
           <Pressable
             key={`${index}-${button.text ?? ''}`}
+            ref={index === 0 ? firstButton : undefined}
             accessibilityRole="button"
             accessibilityLabel={buttonText(button)}
             onPress={() => pressAlertButton(alert.id, index)}

@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { controlState } from './a11y';
 import { useAppTheme } from './useAppTheme';
 
 export interface PrimaryButtonProps {
@@ -41,7 +42,7 @@ export function PrimaryButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      {...controlState({ disabled: inactive, busy: loading })}
       disabled={inactive}
       onPress={onPress}
       testID={testID}
