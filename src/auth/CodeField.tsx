@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAppTheme, useStrings } from '@/ui';
+import { controlState, useAppTheme, useStrings } from '@/ui';
 
 import { authStyles, inputColours } from './authStyles';
 
@@ -59,7 +59,7 @@ export function SendCodeButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t.auth.sendCode}
-      accessibilityState={{ disabled: sendingCode, busy: sendingCode }}
+      {...controlState({ disabled: sendingCode, busy: sendingCode })}
       disabled={sendingCode}
       onPress={onSend}
       style={[authStyles.sendButton, { borderColor: theme.accent }, style]}
@@ -77,5 +77,10 @@ export function SendCodeButton({
 export function CodeStatus({ text }: { text: string }) {
   const theme = useAppTheme();
   if (!text) return null;
-  return <Text style={[authStyles.status, { color: theme.textSubtle }]}>{text}</Text>;
+  // Announced when it appears or changes: it carries the outcome of the send.
+  return (
+    <Text accessibilityLiveRegion="polite" style={[authStyles.status, { color: theme.textSubtle }]}>
+      {text}
+    </Text>
+  );
 }

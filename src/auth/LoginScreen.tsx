@@ -6,7 +6,7 @@ import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/auth/authStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
-import { showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
+import { controlState, showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
 
 import { AuthForm, FooterLink, PasswordField, PhoneField, SubmitButton } from './authControls';
 import { authStyles, inputColours } from './authStyles';
@@ -134,7 +134,9 @@ export function LoginScreen() {
         <View style={[styles.badge, { backgroundColor: theme.accent }]}>
           <Text style={styles.badgeLetter}>M</Text>
         </View>
-        <Text style={[styles.product, { color: theme.text }]}>Mivo</Text>
+        <Text accessibilityRole="header" style={[styles.product, { color: theme.text }]}>
+          Mivo
+        </Text>
         <Text style={[styles.tagline, { color: theme.textMuted }]}>{t.auth.agentPlatform}</Text>
       </View>
 
@@ -145,7 +147,7 @@ export function LoginScreen() {
             key={p.provider}
             accessibilityRole="button"
             accessibilityLabel={t.auth[p.label]}
-            accessibilityState={{ disabled: oauthProvider !== null, busy: running }}
+            {...controlState({ disabled: oauthProvider !== null, busy: running })}
             disabled={oauthProvider !== null}
             onPress={() => void signInWith(p.provider)}
             style={[
@@ -174,7 +176,10 @@ export function LoginScreen() {
         <View style={[styles.line, { backgroundColor: theme.border }]} />
       </View>
 
-      <View style={[styles.segments, { backgroundColor: theme.surfaceMuted }]}>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.segments, { backgroundColor: theme.surfaceMuted }]}
+      >
         {(['password', 'code'] as const).map((m) => {
           const selected = mode === m;
           const label = m === 'password' ? t.auth.phonePasswordLogin : t.auth.phoneCodeLogin;
@@ -183,7 +188,7 @@ export function LoginScreen() {
               key={m}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              {...controlState({ selected })}
               onPress={() => setMode(m)}
               style={[styles.segment, selected && { backgroundColor: theme.surface }]}
             >
@@ -233,6 +238,7 @@ export function LoginScreen() {
           accessibilityRole="link"
           accessibilityLabel={t.auth.forgotPassword}
           onPress={() => router.push('/(auth)/reset-password')}
+          hitSlop={{ top: 14, bottom: 14, left: 8, right: 8 }}
           style={styles.forgot}
         >
           <Text style={[authStyles.link, { color: theme.accent }]}>{t.auth.forgotPassword}</Text>
@@ -263,6 +269,7 @@ function PrefPill({ label, onPress }: { label: string; onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      hitSlop={8}
       style={[styles.pref, { backgroundColor: theme.surface, borderColor: theme.border }]}
     >
       <Text style={[styles.prefLabel, { color: theme.textMuted }]}>{label}</Text>
@@ -308,7 +315,14 @@ const styles = StyleSheet.create({
   line: { flex: 1, height: StyleSheet.hairlineWidth },
   dividerText: { fontSize: 13 },
   segments: { flexDirection: 'row', borderRadius: 14, padding: 4, marginBottom: 14 },
-  segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 10,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   segmentLabel: { fontSize: 14, fontWeight: '600' },
   sendFull: { marginBottom: 10 },
   forgot: { alignSelf: 'flex-end', marginBottom: 12 },

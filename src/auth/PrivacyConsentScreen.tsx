@@ -59,7 +59,9 @@ export function PrivacyConsentScreen() {
         <View style={styles.header}>
           {/* The mark is the teal badge itself, drawn from the same source as the launcher icon. */}
           <AppMark size={72} />
-          <Text style={styles.title}>Mivo Vantri</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Mivo Vantri
+          </Text>
           <Text style={styles.tagline}>AI 教育与面试训练</Text>
         </View>
 

@@ -35,7 +35,9 @@ export function RegisterScreen() {
     <PhoneCodePasswordForm
       header={
         <>
-          <Text style={[authStyles.brand, { color: theme.accent }]}>Mivo</Text>
+          <Text accessibilityRole="header" style={[authStyles.brand, { color: theme.accent }]}>
+            Mivo
+          </Text>
           <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
             {t.auth.createAccount}
           </Text>

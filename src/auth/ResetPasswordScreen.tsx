@@ -32,7 +32,9 @@ export function ResetPasswordScreen() {
     <PhoneCodePasswordForm
       header={
         <>
-          <Text style={[styles.title, { color: theme.accent }]}>{t.auth.resetPassword}</Text>
+          <Text accessibilityRole="header" style={[styles.title, { color: theme.accent }]}>
+            {t.auth.resetPassword}
+          </Text>
           <Text style={[authStyles.subtitle, { color: theme.textMuted }]}>
             Use phone verification to set a new password.
           </Text>

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppTheme, useStrings } from '@/ui';
+import { controlState, useAppTheme, useStrings } from '@/ui';
 
 import { authStyles, inputColours, keyboardBehavior } from './authStyles';
 
@@ -112,7 +112,7 @@ export function SubmitButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
+      {...controlState({ disabled, busy })}
       disabled={disabled}
       onPress={onPress}
       style={[
@@ -144,7 +144,13 @@ export function FooterLink({
   return (
     <View style={authStyles.footer}>
       <Text style={[authStyles.footerText, { color: theme.textMuted }]}>{`${prompt} `}</Text>
-      <Pressable accessibilityRole="link" accessibilityLabel={link} onPress={onPress}>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={link}
+        onPress={onPress}
+        // The line is 16 points high; the target reaches 44.
+        hitSlop={{ top: 14, bottom: 14, left: 8, right: 8 }}
+      >
         <Text style={[authStyles.link, { color: theme.accent }]}>{link}</Text>
       </Pressable>
     </View>
