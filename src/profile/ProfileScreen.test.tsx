@@ -177,7 +177,7 @@ describe('signed in', () => {
     const calls = initialize.mock.calls.length;
     fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
     await waitFor(() => expect(m.useAgentsStore.getState().selectedAgentId).toBe('a-2'));
-    expect(screen.getByRole('radio', { name: 'Coder' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Coder', checked: true })).toBeTruthy();
     expect(fakeSecureStore.items.get('mivo_selected_agent')).toBe('a-2');
     expect(initialize).toHaveBeenCalledTimes(calls);
   });

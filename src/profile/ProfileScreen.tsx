@@ -1,16 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
-import {
-  Linking,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/auth/authStore';
@@ -28,10 +19,21 @@ import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore, type AppTheme, type ThemeMode } from '@/stores/themeStore';
 import { useCloudAgentGate } from '@/training/cloudAgentGate';
-import { showAlert, useAppTheme, useLocale, useStrings, type AlertButton } from '@/ui';
+import {
+  controlState,
+  showAlert,
+  shownName,
+  SwitchRow,
+  useAppTheme,
+  useLargeText,
+  useLocale,
+  useStrings,
+  type AlertButton,
+} from '@/ui';
 
 import { useChoiceAlert } from './ChoiceDialog';
 import {
+  ACTIVE_GREEN,
   avatarLetter,
   effectiveAgentId,
   FALLBACK_POLL_CHOICES,
@@ -84,7 +86,7 @@ export function ProfileScreen() {
   }, [token, agentId]);
 
   const primaryName = userPrimaryName(user);
-  const realtime = realtimeLine(agentId, wsState, locale, t.common);
+  const realtime = realtimeLine(agentId, wsState, locale, t.common, theme.dark);
   const themeLabels: Record<ThemeMode, string> = {
     system: t.profile.system,
     light: t.profile.light,
@@ -194,21 +196,25 @@ export function ProfileScreen() {
               </Text>
             </View>
           ) : (
-            agents.map((agent) => (
-              <AgentRow
-                key={agent.id}
-                agent={agent}
-                selected={agent.agent_id === selectedAgentId}
-                theme={theme}
-              />
-            ))
+            <View accessibilityRole="radiogroup" accessibilityLabel={t.profile.agents}>
+              {agents.map((agent) => (
+                <AgentRow
+                  key={agent.id}
+                  agent={agent}
+                  selected={agent.agent_id === selectedAgentId}
+                  theme={theme}
+                />
+              ))}
+            </View>
           )}
         </Section>
 
         <Section title={t.profile.linkedDevices} theme={theme}>
           <View style={styles.row}>
             <Text style={[styles.rowLabel, { color: theme.text }]}>{t.profile.thisDevice}</Text>
-            <Text style={[styles.rowValue, { color: GREEN }]}>{t.common.active}</Text>
+            <Text style={[styles.rowValue, { color: ACTIVE_GREEN[theme.dark ? 'dark' : 'light'] }]}>
+              {t.common.active}
+            </Text>
           </View>
         </Section>
 
@@ -232,29 +238,33 @@ export function ProfileScreen() {
           <SwitchRow
             label={t.profile.messageNotify}
             value={settings.messageNotify}
-            onChange={(v) => {
+            onValueChange={(v) => {
               void useAppSettingsStore.getState().setMessageNotify(v);
               if (v) askNotificationPermission().catch(() => undefined);
             }}
-            theme={theme}
+            style={styles.row}
+            labelStyle={styles.rowLabel}
           />
           <SwitchRow
             label={t.profile.agentAlerts}
             value={settings.agentAlert}
-            onChange={(v) => void useAppSettingsStore.getState().setAgentAlert(v)}
-            theme={theme}
+            onValueChange={(v) => void useAppSettingsStore.getState().setAgentAlert(v)}
+            style={styles.row}
+            labelStyle={styles.rowLabel}
           />
           <SwitchRow
             label={t.profile.sound}
             value={settings.soundOn}
-            onChange={(v) => void useAppSettingsStore.getState().setSoundOn(v)}
-            theme={theme}
+            onValueChange={(v) => void useAppSettingsStore.getState().setSoundOn(v)}
+            style={styles.row}
+            labelStyle={styles.rowLabel}
           />
           <SwitchRow
             label={t.profile.reviewReminders}
             value={settings.reviewReminders}
-            onChange={(v) => void setReviewRemindersEnabled(v).catch(() => undefined)}
-            theme={theme}
+            onValueChange={(v) => void setReviewRemindersEnabled(v).catch(() => undefined)}
+            style={styles.row}
+            labelStyle={styles.rowLabel}
           />
           {notificationsBlocked ? (
             <Pressable
@@ -324,7 +334,9 @@ function Section({
 }) {
   return (
     <View style={styles.section}>
-      <Text style={[styles.sectionTitle, { color: theme.textSubtle }]}>{title}</Text>
+      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: theme.textSubtle }]}>
+        {title}
+      </Text>
       <View
         style={[
           styles.card,
@@ -347,11 +359,13 @@ function AgentRow({
   selected: boolean;
   theme: AppTheme;
 }) {
+  const lines = useLargeText() ? undefined : 1;
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityLabel={agent.display_name || agent.agent_id}
-      accessibilityState={{ selected, checked: selected }}
+      accessibilityLabel={shownName(agent.display_name || agent.agent_id)}
+      accessibilityHint={agent.display_name ? agent.agent_id : undefined}
+      {...controlState({ checked: selected })}
       // Tapping the agent already selected changes nothing.
       onPress={() => {
         if (!selected) void useAgentsStore.getState().selectAgent(agent.agent_id);
@@ -368,10 +382,10 @@ function AgentRow({
         />
       </View>
       <View style={styles.flex}>
-        <Text style={[styles.rowLabel, { color: theme.text }]} numberOfLines={1}>
+        <Text style={[styles.rowLabel, { color: theme.text }]} numberOfLines={lines}>
           {agent.display_name}
         </Text>
-        <Text style={[styles.small, { color: theme.textSubtle }]} numberOfLines={1}>
+        <Text style={[styles.small, { color: theme.textSubtle }]} numberOfLines={lines}>
           {agent.agent_id}
         </Text>
       </View>
@@ -402,39 +416,14 @@ function ValueRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The name is the label; the current value is read after it.
+      accessibilityLabel={shownName(label)}
+      accessibilityValue={{ text: value }}
       onPress={onPress}
       style={styles.row}
     >
       {body}
     </Pressable>
-  );
-}
-
-function SwitchRow({
-  label,
-  value,
-  onChange,
-  theme,
-}: {
-  label: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-  theme: AppTheme;
-}) {
-  return (
-    <View style={styles.row}>
-      <Text style={[styles.rowLabel, styles.flex, { color: theme.text }]}>{label}</Text>
-      <Switch
-        // Stated, not left to the default: Android's host switch does not declare it itself.
-        accessible
-        accessibilityRole="switch"
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: theme.accent, false: theme.border }}
-      />
-    </View>
   );
 }
 

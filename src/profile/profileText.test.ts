@@ -65,12 +65,17 @@ it.each([
 });
 
 it.each([
-  ['agent-1', 'connected', 'en', 'Connected', '#22C55E'],
-  ['agent-1', 'connecting', 'zh', '连接中...', '#EAB308'],
-  ['agent-1', 'reconnecting', 'en', 'Disconnected', '#D1D5DB'],
-  ['', 'connected', 'en', 'Waiting for Agent', '#22C55E'],
-  ['', 'disconnected', 'zh', '等待 Agent', '#D1D5DB'],
-])('real-time line for agent %j, state %s (%s)', (agentId, state, locale, text, colour) => {
-  const t = locale === 'zh' ? zh.common : en.common;
-  expect(realtimeLine(agentId, state, locale, t)).toEqual({ text, colour });
-});
+  ['agent-1', 'connected', 'en', false, 'Connected', '#15803D'],
+  ['agent-1', 'connecting', 'zh', false, '连接中...', '#A16207'],
+  ['agent-1', 'reconnecting', 'en', false, 'Disconnected', '#475569'],
+  ['agent-1', 'reconnecting', 'en', true, 'Disconnected', '#94A3B8'],
+  ['agent-1', 'connected', 'en', true, 'Connected', '#4ADE80'],
+  ['', 'connected', 'en', false, 'Waiting for Agent', '#15803D'],
+  ['', 'disconnected', 'zh', false, '等待 Agent', '#475569'],
+])(
+  'real-time line for agent %j, state %s (%s, dark %s)',
+  (agentId, state, locale, dark, text, colour) => {
+    const t = locale === 'zh' ? zh.common : en.common;
+    expect(realtimeLine(agentId, state, locale, t, dark)).toEqual({ text, colour });
+  },
+);

@@ -8,11 +8,17 @@ import type { AgentSummary } from '@/stores/agentsStore';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected' | string;
 
+/**
+ * The connection line's colours, per mode: green, amber and grey shades dark (or light) enough to
+ * read at 4.5:1 on the block they sit in.
+ */
 export const REALTIME_COLOURS = {
-  connected: '#22C55E',
-  connecting: '#EAB308',
-  disconnected: '#D1D5DB',
+  light: { connected: '#15803D', connecting: '#A16207', disconnected: '#475569' },
+  dark: { connected: '#4ADE80', connecting: '#FACC15', disconnected: '#94A3B8' },
 } as const;
+
+/** The "active" green of a row value, per mode, readable on the card. */
+export const ACTIVE_GREEN = { light: '#15803D', dark: '#4ADE80' } as const;
 
 export const FALLBACK_POLL_CHOICES = [5, 10, 15, 30] as const;
 
@@ -68,13 +74,15 @@ export function realtimeLine(
   wsState: ConnectionState,
   locale: string,
   t: { connected: string; connecting: string; disconnected: string },
+  dark = false,
 ): RealtimeLine {
+  const colours = dark ? REALTIME_COLOURS.dark : REALTIME_COLOURS.light;
   const byState: RealtimeLine =
     wsState === 'connected'
-      ? { text: t.connected, colour: REALTIME_COLOURS.connected }
+      ? { text: t.connected, colour: colours.connected }
       : wsState === 'connecting'
-        ? { text: t.connecting, colour: REALTIME_COLOURS.connecting }
-        : { text: t.disconnected, colour: REALTIME_COLOURS.disconnected };
+        ? { text: t.connecting, colour: colours.connecting }
+        : { text: t.disconnected, colour: colours.disconnected };
   if (!agentId)
     return { text: pick(locale, 'Waiting for Agent', '等待 Agent'), colour: byState.colour };
   return byState;
