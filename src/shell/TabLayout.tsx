@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { useMemo } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { useAppTheme } from '@/ui/useAppTheme';
+import { useLargeText } from '@/ui/useLargeText';
 import { useStrings } from '@/ui/useStrings';
 
 import {
@@ -17,6 +19,8 @@ import {
 export function TabLayout() {
   const theme = useAppTheme();
   const t = useStrings();
+  // At large text sizes no label fits a quarter of the bar: the icons stay, named for screen readers.
+  const largeText = useLargeText();
   const tabBarStyle = useMemo(
     () => ({
       position: 'absolute' as const,
@@ -47,7 +51,7 @@ export function TabLayout() {
         tabBarActiveTintColor: theme.accent,
         tabBarInactiveTintColor: theme.tabInactive,
         tabBarStyle,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        tabBarShowLabel: !largeText,
       }}
     >
       {TABS.map((tab) => (
@@ -57,6 +61,13 @@ export function TabLayout() {
           options={{
             title: tab.title(t),
             tabBarAccessibilityLabel: tab.title(t),
+            // Two lines rather than an ellipsis: "Learning Profile" does not fit one line of a
+            // quarter of a phone's width.
+            tabBarLabel: ({ color, children }) => (
+              <Text numberOfLines={2} style={[styles.label, { color }]}>
+                {children}
+              </Text>
+            ),
             tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
           }}
         />
@@ -64,3 +75,7 @@ export function TabLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: 11, fontWeight: '600', lineHeight: 13, textAlign: 'center' },
+});

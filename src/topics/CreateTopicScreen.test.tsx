@@ -91,7 +91,7 @@ it('sends the chosen type and access in order and leaves only through "OK"', asy
   fireEvent.changeText(screen.getByPlaceholderText('What is this topic about?'), ' Updates ');
   fireEvent.press(screen.getByRole('radio', { name: 'Broadcast' }));
   fireEvent.press(screen.getByRole('radio', { name: 'Invite Only' }));
-  expect(screen.getByRole('radio', { name: 'Broadcast' })).toBeSelected();
+  expect(screen.getByRole('radio', { name: 'Broadcast', checked: true })).toBeTruthy();
   fireEvent.press(createButton());
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(server.requests[0].body).toBe(

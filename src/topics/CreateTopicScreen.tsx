@@ -20,7 +20,7 @@ import { useAuthStore } from '@/auth/authStore';
 import { MIVO_API_URL } from '@/config/config';
 import { useAgentsStore } from '@/stores/agentsStore';
 import type { AppTheme } from '@/stores/themeStore';
-import { showAlert, useAppTheme } from '@/ui';
+import { controlState, showAlert, shownName, useAppTheme } from '@/ui';
 
 import {
   CREATE_TOPIC_FAILED,
@@ -147,19 +147,21 @@ export function CreateTopicScreen() {
           />
 
           <SectionLabel text="TYPE" theme={theme} />
-          {TOPIC_TYPES.map((choice) => (
-            <ChoiceCard
-              key={choice.key}
-              choice={choice}
-              selected={type === choice.key}
-              onPress={() => setType(choice.key)}
-              theme={theme}
-              layout="row"
-            />
-          ))}
+          <View accessibilityRole="radiogroup" accessibilityLabel="TYPE">
+            {TOPIC_TYPES.map((choice) => (
+              <ChoiceCard
+                key={choice.key}
+                choice={choice}
+                selected={type === choice.key}
+                onPress={() => setType(choice.key)}
+                theme={theme}
+                layout="row"
+              />
+            ))}
+          </View>
 
           <SectionLabel text="ACCESS" theme={theme} />
-          <View style={styles.accessRow}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="ACCESS" style={styles.accessRow}>
             {ACCESS_MODES.map((choice) => (
               <ChoiceCard
                 key={choice.key}
@@ -175,7 +177,7 @@ export function CreateTopicScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Create Topic"
-            accessibilityState={{ disabled: !canCreate, busy: creating }}
+            {...controlState({ disabled: !canCreate, busy: creating })}
             disabled={!canCreate}
             onPress={() => void create()}
             style={[
@@ -242,8 +244,9 @@ function ChoiceCard<K>({ choice, selected, onPress, theme, layout }: ChoiceCardP
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityLabel={choice.label}
-      accessibilityState={{ selected, checked: selected }}
+      accessibilityLabel={shownName(choice.label)}
+      accessibilityHint={choice.description}
+      {...controlState({ checked: selected })}
       onPress={onPress}
       style={[
         layout === 'row' ? styles.typeCard : styles.accessCard,

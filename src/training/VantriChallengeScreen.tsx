@@ -29,7 +29,9 @@ function BulletList({ heading, lines }: { heading: string; lines: readonly strin
   if (lines.length === 0) return null;
   return (
     <View style={styles.block}>
-      <Text style={styles.blockHeading}>{heading}</Text>
+      <Text accessibilityRole="header" style={styles.blockHeading}>
+        {heading}
+      </Text>
       {lines.map((line, index) => (
         <Text key={`${index}-${line}`} style={styles.bullet}>
           {`• ${line}`}
@@ -74,7 +76,9 @@ export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps)
     <LightScreen>
       <View style={styles.header}>
         <BackButton />
-        <Text style={styles.headerTitle}>Challenge</Text>
+        <Text accessibilityRole="header" style={styles.headerTitle}>
+          Challenge
+        </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         {loading ? (

@@ -17,7 +17,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppTheme } from '@/stores/themeStore';
-import { showAlert, useAppTheme, useStrings } from '@/ui';
+import { controlState, showAlert, toggleState, useAppTheme, useStrings } from '@/ui';
 import { MivoTopicWebChat } from '@/web/MivoTopicWebChat';
 import { webKeyboardBehavior } from '@/web/webKeyboard';
 
@@ -115,14 +115,17 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
           >
             <Ionicons name="chevron-back" size={22} color={theme.text} />
           </Pressable>
-          <Text style={styles.eyebrow}>{texts.eyebrow}</Text>
+          <Text accessibilityRole="header" style={styles.eyebrow}>
+            {texts.eyebrow}
+          </Text>
           {unlocked ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={saving ? texts.saving : texts.saveToProfile}
-              accessibilityState={{ disabled: saveDisabled, busy: saving }}
+              {...controlState({ disabled: saveDisabled, busy: saving })}
               disabled={saveDisabled}
               onPress={() => void save()}
+              hitSlop={6}
               style={[styles.saveButton, saveDisabled && styles.disabled]}
             >
               {saving ? (
@@ -145,8 +148,9 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
                     key={entry.id}
                     accessibilityRole="button"
                     accessibilityLabel={entry.label}
-                    accessibilityState={{ selected }}
+                    {...toggleState(selected)}
                     onPress={() => setMode(entry.id)}
+                    hitSlop={6}
                     style={[styles.chip, selected && styles.chipSelected]}
                   >
                     <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
@@ -165,7 +169,7 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={texts.sendChallenge}
-                  accessibilityState={{ disabled: sending || sessionLoading, busy: sending }}
+                  {...controlState({ disabled: sending || sessionLoading, busy: sending })}
                   disabled={sending || sessionLoading}
                   onPress={() => void sendChallenge()}
                   style={[styles.challengeButton, (sending || sessionLoading) && styles.disabled]}

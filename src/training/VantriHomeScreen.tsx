@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PRODUCT_SITE_URL } from '@/config/config';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import type { AppTheme } from '@/stores/themeStore';
-import { PrimaryButton, showAlert, useAppTheme, useStrings } from '@/ui';
+import { PrimaryButton, showAlert, shownName, useAppTheme, useLargeText, useStrings } from '@/ui';
 
 import { homeQuickTools, routeSegment } from './boards';
 import { DEFAULT_FLOW_ID, vantriMobileFlows } from './catalogue';
@@ -52,14 +52,17 @@ function Invitation({
 }) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.background }]}>
-      <View style={styles.centered}>
+      {/* Scrolls so that at large text sizes the button can still be brought above the tab bar. */}
+      <ScrollView contentContainerStyle={styles.invite}>
         <View style={[styles.inviteIcon, { backgroundColor: theme.accentSoft }]}>
           <Icon name={icon} size={32} color={theme.accent} />
         </View>
-        <Text style={[styles.inviteTitle, { color: theme.text }]}>{title}</Text>
+        <Text accessibilityRole="header" style={[styles.inviteTitle, { color: theme.text }]}>
+          {title}
+        </Text>
         <Text style={[styles.inviteText, { color: theme.textMuted }]}>{text}</Text>
         <PrimaryButton title={action} onPress={onPress} style={styles.inviteButton} />
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -70,6 +73,7 @@ export function VantriHomeScreen() {
   const t = useStrings();
   const router = useRouter();
   const themed = useMemo(() => themedStyles(theme), [theme]);
+  const largeText = useLargeText();
 
   const go = (href: string) => router.push(href as Href);
 
@@ -130,7 +134,9 @@ export function VantriHomeScreen() {
       >
         <View style={styles.topBar}>
           <View style={styles.fill}>
-            <Text style={[styles.appName, { color: theme.text }]}>{t.vantri.appName}</Text>
+            <Text accessibilityRole="header" style={[styles.appName, { color: theme.text }]}>
+              {t.vantri.appName}
+            </Text>
             <Text style={[styles.subline, { color: theme.textMuted }]}>{t.vantri.subline}</Text>
           </View>
           <View style={[styles.agentPill, themed.agentPill]}>
@@ -186,7 +192,8 @@ export function VantriHomeScreen() {
               <Pressable
                 key={tool.id}
                 accessibilityRole="button"
-                accessibilityLabel={text.title}
+                accessibilityLabel={shownName(text.title)}
+                accessibilityHint={text.desc}
                 onPress={() => go(`/flow/${routeSegment(tool.id)}`)}
                 style={({ pressed }) => [styles.toolCard, themed.card, pressed && styles.pressed]}
               >
@@ -211,7 +218,8 @@ export function VantriHomeScreen() {
             <Pressable
               key={flow.id}
               accessibilityRole="button"
-              accessibilityLabel={flow.title}
+              accessibilityLabel={shownName(flow.title)}
+              accessibilityHint={flow.desc}
               onPress={() => go(`/flow/${routeSegment(flow.id)}`)}
               style={({ pressed }) => [styles.flowRow, themed.card, pressed && styles.pressed]}
             >
@@ -220,7 +228,10 @@ export function VantriHomeScreen() {
               </View>
               <View style={styles.fill}>
                 <Text style={[styles.flowTitle, { color: theme.text }]}>{flow.title}</Text>
-                <Text style={[styles.flowDesc, { color: theme.textSubtle }]} numberOfLines={2}>
+                <Text
+                  style={[styles.flowDesc, { color: theme.textSubtle }]}
+                  numberOfLines={largeText ? undefined : 2}
+                >
                   {flow.desc}
                 </Text>
               </View>
@@ -263,7 +274,12 @@ function SectionHeader({
   return (
     <View style={styles.sectionHeader}>
       <Text style={[styles.sectionTitle, { color: theme.text }]}>{title}</Text>
-      <Pressable accessibilityRole="link" accessibilityLabel={link} onPress={onPress} hitSlop={8}>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={link}
+        onPress={onPress}
+        hitSlop={{ top: 14, bottom: 14, left: 8, right: 8 }}
+      >
         <Text style={[styles.sectionLink, { color: theme.accent }]}>{link}</Text>
       </Pressable>
     </View>
@@ -280,6 +296,14 @@ function themedStyles(theme: AppTheme) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  invite: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    paddingBottom: TAB_BAR_CLEARANCE,
+    gap: 12,
+  },
   checking: { fontSize: 14, marginTop: 8 },
   inviteIcon: {
     width: 72,

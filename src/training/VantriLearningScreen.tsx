@@ -19,6 +19,8 @@ import { useAuthStore } from '@/auth/authStore';
 import { jsonText } from '@/api/wireValues';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 
+import { controlState, shownName, useLargeText } from '@/ui';
+
 import { itemTypeLabel } from './catalogue';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { fetchLearningSnapshot, postReview, REVIEW_FAILED_MESSAGE } from './learningApi';
@@ -66,6 +68,8 @@ export const LEARNING_REFRESH_FAILED_TEXT =
 type ReadState = 'none' | 'loaded' | 'first-read-failed' | 'refresh-failed';
 
 const TEAL = lightTheme.accent;
+/** The attention pills' amber, dark enough to read at 4.5:1 on its own tint. */
+const ATTENTION_AMBER = '#B45309';
 
 export interface VantriLearningScreenProps {
   /** Milliseconds now; the due labels and the queue are computed against it. */
@@ -89,7 +93,7 @@ function LearningItemDetail({ item }: { item: LearningItem }) {
           <Text style={styles.blockLabel}>注意事项</Text>
           <View style={styles.pills}>
             {attention.map((entry, index) => (
-              <TagPill key={`${index}-${entry}`} label={entry} color="#D97706" />
+              <TagPill key={`${index}-${entry}`} label={entry} color={ATTENTION_AMBER} />
             ))}
           </View>
         </View>
@@ -135,6 +139,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
   const [readState, setReadState] = useState<ReadState>('none');
 
   const mountedRef = useMountedRef();
+  const titleLines = useLargeText() ? undefined : 2;
   // Only the newest read may write: an older one (say, of the account that just signed out)
   // answering late is dropped.
   const readSequence = useRef(0);
@@ -245,7 +250,9 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
         }
       >
         <Text style={styles.eyebrow}>LEARNING PROFILE</Text>
-        <Text style={styles.title}>错题、面试和知识沉淀</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          错题、面试和知识沉淀
+        </Text>
         <Text style={styles.subtitle}>
           这里和 Web 的学习档案对齐，保留题目、Agent 讲解、错因、知识点和复习状态。
         </Text>
@@ -262,7 +269,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="重试"
-              accessibilityState={{ busy: loading }}
+              {...controlState({ busy: loading, disabled: loading })}
               disabled={loading}
               onPress={() => void loadLearningProfile()}
               style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
@@ -323,22 +330,22 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
                 const expanded = isQueueCardExpanded(expansion, key, linked);
                 const title = scheduleTitle(schedule);
                 const disabled = reviewBusy || jsonText(schedule.id) === '';
+                const meta = `${dueLabel(schedule, derived.now)} · ${itemTypeLabel(jsonText(schedule.item_type)) || 'Vantri Review'}`;
                 return (
                   <View key={`${key}-${position}`} style={styles.card} testID="queue-card">
                     <Pressable
                       accessibilityRole="button"
-                      accessibilityLabel={title}
-                      accessibilityState={{ expanded }}
+                      accessibilityLabel={shownName(title)}
+                      accessibilityHint={meta}
+                      {...controlState({ expanded })}
                       onPress={() => setExpansion((state) => toggleQueueCard(state, key, linked))}
                       style={styles.cardTop}
                     >
                       <View style={styles.cardText}>
-                        <Text style={styles.cardTitle} numberOfLines={2}>
+                        <Text style={styles.cardTitle} numberOfLines={titleLines}>
                           {title}
                         </Text>
-                        <Text style={styles.cardMeta}>
-                          {`${dueLabel(schedule, derived.now)} · ${itemTypeLabel(jsonText(schedule.item_type)) || 'Vantri Review'}`}
-                        </Text>
+                        <Text style={styles.cardMeta}>{meta}</Text>
                       </View>
                       <Icon
                         name={expanded ? 'chevron-up' : 'calendar-outline'}
@@ -362,7 +369,7 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
                           key={rating.key}
                           accessibilityRole="button"
                           accessibilityLabel={rating.label}
-                          accessibilityState={{ disabled }}
+                          {...controlState({ disabled })}
                           disabled={disabled}
                           onPress={() => void submitReview(schedule, rating.key)}
                           style={({ pressed }) => [
@@ -398,12 +405,13 @@ export function VantriLearningScreen({ clock = Date.now }: VantriLearningScreenP
                   <View key={`${itemId}-${index}`} style={styles.card} testID="recent-card">
                     <Pressable
                       accessibilityRole="button"
-                      accessibilityLabel={title}
-                      accessibilityState={{ expanded }}
+                      accessibilityLabel={shownName(title)}
+                      accessibilityValue={{ text: statusLabel(item.status) }}
+                      {...controlState({ expanded })}
                       onPress={() => setExpansion((state) => toggleRecentItem(state, item))}
                       style={styles.cardTop}
                     >
-                      <Text style={[styles.cardTitle, styles.cardText]} numberOfLines={2}>
+                      <Text style={[styles.cardTitle, styles.cardText]} numberOfLines={titleLines}>
                         {title}
                       </Text>
                       <Text style={styles.status}>{statusLabel(item.status)}</Text>
@@ -482,7 +490,7 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 10,
   },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, minHeight: 44 },
   cardText: { flex: 1 },
   cardTitle: { color: lightTheme.text, fontSize: 15, fontWeight: '700', lineHeight: 21 },
   cardMeta: { color: lightTheme.textSubtle, fontSize: 12, marginTop: 2 },
@@ -493,6 +501,8 @@ const styles = StyleSheet.create({
   rating: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
     paddingVertical: 9,
     borderRadius: 12,
     borderWidth: 1,

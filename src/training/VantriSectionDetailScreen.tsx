@@ -14,6 +14,8 @@ import {
   View,
 } from 'react-native';
 
+import { shownName, useLargeText } from '@/ui';
+
 import { routeSegment } from './boards';
 import { vantriMobileFlowConfig } from './catalogue';
 import {
@@ -39,15 +41,17 @@ function challengeHref(challenge: Challenge): string {
 
 function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: () => void }) {
   const difficulty = (challenge.difficulty || 'qa').toUpperCase();
+  const lines = useLargeText() ? undefined : 2;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={challenge.title || challenge.slug || challenge.id}
+      accessibilityLabel={shownName(challenge.title || challenge.slug || challenge.id)}
+      accessibilityHint={[difficulty, challenge.description].filter(Boolean).join(' · ')}
       onPress={onOpen}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.cardTop}>
-        <Text style={styles.cardTitle} numberOfLines={2}>
+        <Text style={styles.cardTitle} numberOfLines={lines}>
           {challenge.title}
         </Text>
         <Text
@@ -56,18 +60,20 @@ function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: ()
           {difficulty}
         </Text>
       </View>
-      {challenge.description ? (
-        <Text style={styles.cardDesc} numberOfLines={2}>
-          {challenge.description}
-        </Text>
-      ) : null}
-      {challenge.tags.length > 0 ? (
-        <View style={styles.pills}>
-          {challenge.tags.slice(0, 4).map((tag, index) => (
-            <TagPill key={`${tag}-${index}`} label={tag} />
-          ))}
-        </View>
-      ) : null}
+      <View style={styles.more}>
+        {challenge.description ? (
+          <Text style={styles.cardDesc} numberOfLines={lines}>
+            {challenge.description}
+          </Text>
+        ) : null}
+        {challenge.tags.length > 0 ? (
+          <View style={styles.pills}>
+            {challenge.tags.slice(0, 4).map((tag, index) => (
+              <TagPill key={`${tag}-${index}`} label={tag} />
+            ))}
+          </View>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -129,7 +135,9 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
           <BackButton />
           <View style={styles.headerText}>
             <Text style={styles.eyebrow}>VANTRI SECTION</Text>
-            <Text style={styles.title}>{config.title}</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              {config.title}
+            </Text>
           </View>
         </View>
         <Text style={styles.subtitle}>{config.placeholder}</Text>
@@ -183,6 +191,7 @@ const styles = StyleSheet.create({
   cardTitle: { flex: 1, color: lightTheme.text, fontSize: 16, fontWeight: '700', lineHeight: 22 },
   difficulty: { fontSize: 12, fontWeight: '800' },
   cardDesc: { color: lightTheme.textMuted, fontSize: 13, lineHeight: 19 },
+  more: { gap: 8 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   empty: { color: lightTheme.textSubtle, fontSize: 14, lineHeight: 21 },
 });

@@ -6,6 +6,7 @@ import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
+import { controlState, shownName } from '@/ui';
 
 import { routeSegment, trainingBoards, trainingFocusItems, type TrainingBoard } from './boards';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
@@ -26,8 +27,9 @@ function BoardCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={board.title}
-      accessibilityState={{ disabled: locked }}
+      accessibilityLabel={shownName(board.title)}
+      accessibilityHint={board.desc}
+      {...controlState({ disabled: locked })}
       disabled={locked}
       onPress={onOpen}
       style={({ pressed }) => [styles.board, locked && styles.dimmed, pressed && styles.pressed]}
@@ -39,22 +41,24 @@ function BoardCard({
         <Text style={[styles.scope, { color: board.color }]}>{board.scope}</Text>
       </View>
       <Text style={styles.boardTitle}>{board.title}</Text>
-      <Text style={styles.boardDesc}>{board.desc}</Text>
-      <View style={styles.pills}>
-        {board.highlights.map((highlight) => (
-          <TagPill key={highlight} label={highlight} color={board.color} />
-        ))}
-      </View>
-      {board.tracks ? (
+      <View style={styles.more}>
+        <Text style={styles.boardDesc}>{board.desc}</Text>
         <View style={styles.pills}>
-          {board.tracks.map((track) => (
-            <TagPill key={track.slug} label={track.label} />
+          {board.highlights.map((highlight) => (
+            <TagPill key={highlight} label={highlight} color={board.color} />
           ))}
         </View>
-      ) : null}
-      <View style={styles.enterRow}>
-        <Text style={[styles.enterText, { color: board.color }]}>进入训练</Text>
-        <Icon name="arrow-forward" size={16} color={board.color} />
+        {board.tracks ? (
+          <View style={styles.pills}>
+            {board.tracks.map((track) => (
+              <TagPill key={track.slug} label={track.label} />
+            ))}
+          </View>
+        ) : null}
+        <View style={styles.enterRow}>
+          <Text style={[styles.enterText, { color: board.color }]}>进入训练</Text>
+          <Icon name="arrow-forward" size={16} color={board.color} />
+        </View>
       </View>
     </Pressable>
   );
@@ -69,7 +73,9 @@ export function VantriSectionsScreen() {
     <LightScreen>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.kicker}>Training Boards</Text>
-        <Text style={styles.title}>选择训练方向</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          选择训练方向
+        </Text>
         <Text style={styles.subtitle}>
           每个板块都会进入独立 Topic，由你的 Cloud Agent 作为教练或面试官持续追问。
         </Text>
@@ -140,6 +146,7 @@ const styles = StyleSheet.create({
   scope: { fontSize: 12, fontWeight: '700' },
   boardTitle: { color: lightTheme.text, fontSize: 20, fontWeight: '800' },
   boardDesc: { color: lightTheme.textMuted, fontSize: 14, lineHeight: 21 },
+  more: { gap: 10 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   enterRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   enterText: { fontSize: 14, fontWeight: '700' },

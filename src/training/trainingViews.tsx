@@ -9,6 +9,7 @@ import { useCallback, useState, type ComponentProps, type ReactNode } from 'reac
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { controlState } from '@/ui/a11y';
 import { useStrings } from '@/ui/useStrings';
 import { createAppTheme } from '@/stores/themeStore';
 
@@ -121,7 +122,7 @@ export function CoachButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: locked }}
+        {...controlState({ disabled: locked })}
         disabled={locked}
         onPress={onPress}
         style={({ pressed }) => [styles.coach, locked && styles.dimmed, pressed && styles.pressed]}
