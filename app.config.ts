@@ -61,13 +61,15 @@ export const ANDROID_PERMISSIONS = [
 ];
 
 /**
- * Permissions the native template states that the app never uses (no overlay window, no haptics):
- * removed at the manifest merge. Debug builds keep SYSTEM_ALERT_WINDOW from their own manifest for
- * the developer menu.
+ * Permissions the native template states that the app never uses (no overlay window, no haptics,
+ * no writing to shared storage: a download is saved through a folder the user picks or the share
+ * sheet): removed at the manifest merge. Debug builds keep SYSTEM_ALERT_WINDOW from their own
+ * manifest for the developer menu.
  */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 /**

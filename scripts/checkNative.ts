@@ -35,9 +35,8 @@ const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const EXPECTED_ANDROID_PERMISSIONS = [
   ...ANDROID_PERMISSIONS,
   'android.permission.INTERNET',
-  // Stated by the template for API 32 and lower: the photo library and the web view's downloads.
+  // Stated by the template for API 32 and lower: the photo library on older Android.
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
 ].sort();
 
 type Problems = string[];
