@@ -117,6 +117,16 @@ describe('registration', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  // The platform refuses names over 80 characters; the field stops there and says why.
+  it('takes a name of at most 80 characters and says so at the limit', () => {
+    render(<m.RegisterScreen />);
+    const field = screen.getByLabelText('Username');
+    expect(field.props.maxLength).toBe(80);
+    expect(screen.queryByText('A name has at most 80 characters.')).toBeNull();
+    typeInto('Username', 'x'.repeat(80));
+    expect(screen.getByText('A name has at most 80 characters.')).toBeTruthy();
+  });
+
   it('counts and sends the password as typed, then signs the new user in', async () => {
     render(<m.RegisterScreen />);
     fillRegistration({ password: 'abc     ' });

@@ -10,6 +10,9 @@ import { passwordFormError } from './phoneCode';
 import { PhoneCodePasswordForm, type PhoneCodePasswordFields } from './PhoneCodePasswordForm';
 import { enterApp } from './enterApp';
 
+/** The platform refuses longer names; the field stops there and says so. */
+export const USERNAME_MAX_LENGTH = 80;
+
 export function RegisterScreen() {
   const router = useRouter();
   const theme = useAppTheme();
@@ -56,11 +59,21 @@ export function RegisterScreen() {
         placeholder={t.auth.username}
         placeholderTextColor={theme.placeholder}
         accessibilityLabel={t.auth.username}
+        accessibilityHint={t.auth.usernameTooLong}
         value={username}
         onChangeText={setUsername}
+        maxLength={USERNAME_MAX_LENGTH}
         autoCapitalize="none"
         autoCorrect={false}
       />
+      {username.length >= USERNAME_MAX_LENGTH ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[authStyles.hint, { color: theme.textMuted }]}
+        >
+          {t.auth.usernameTooLong}
+        </Text>
+      ) : null}
     </PhoneCodePasswordForm>
   );
 }

@@ -29,6 +29,7 @@ export const authStyles = StyleSheet.create({
   },
   sendLabel: { fontSize: 14, fontWeight: '600' },
   status: { fontSize: 12, textAlign: 'center', marginBottom: 12 },
+  hint: { fontSize: 12, marginTop: -6, marginBottom: 12 },
   primary: {
     minHeight: 52,
     borderRadius: 14,

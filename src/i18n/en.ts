@@ -26,6 +26,8 @@ export const en: StringTable = {
     signIn: 'Sign In',
     signUp: 'Sign Up',
     signOut: 'Sign Out',
+    signOutConfirm: 'Are you sure you want to sign out?',
+    usernameTooLong: 'A name has at most 80 characters.',
     email: 'Email',
     phoneOrEmail: 'Phone number',
     password: 'Password',

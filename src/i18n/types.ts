@@ -43,6 +43,9 @@ export interface StringTable {
     signIn: string;
     signUp: string;
     signOut: string;
+    signOutConfirm: string;
+    /** Under the name field: how long a name may be. */
+    usernameTooLong: string;
     email: string;
     phoneOrEmail: string;
     password: string;

@@ -26,6 +26,8 @@ export const zh: StringTable = {
     signIn: '登录',
     signUp: '注册',
     signOut: '退出登录',
+    signOutConfirm: '确定要退出登录吗？',
+    usernameTooLong: '名字最多 80 个字符。',
     email: '邮箱',
     phoneOrEmail: '手机号',
     password: '密码',

@@ -224,10 +224,29 @@ describe('signed in', () => {
     ]);
     pressAlertButton(alerts[0], 'Cancel');
     expect(m.useAuthStore.getState().token).toBe('tok-1');
+    // The question follows the interface language.
+    await act(() => m.useI18nStore.getState().setLocale('zh'));
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    expect(alerts[1]).toMatchObject({ title: '退出登录', message: '确定要退出登录吗？' });
+    await act(() => m.useI18nStore.getState().setLocale('en'));
     pressAlertButton(alerts[0], 'Sign Out');
     await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(auth)/login'));
     expect(m.useAuthStore.getState()).toMatchObject({ token: null, isAuthenticated: false });
     expect(fakeSecureStore.items.has('mivo_auth_token')).toBe(false);
+  });
+});
+
+describe('the Cloud Agent card', () => {
+  it.each([
+    ['its record', { agent_id: 'cloud-1', display_name: 'Vantri Coach' }, []],
+    ['the agent list', { agent_id: 'cloud-1' }, [agent('cloud-1', 'Vantri Coach')]],
+  ])('names the agent from %s above its id', async (_from, record, agents) => {
+    signIn();
+    cloudAgent({ body: record });
+    act(() => m.useAgentsStore.setState({ agents, selectedAgentId: null }));
+    render(<m.ProfileScreen />);
+    expect(await screen.findByText('Vantri Coach')).toBeTruthy();
+    expect(screen.getByText('cloud-1')).toBeTruthy();
   });
 });
 

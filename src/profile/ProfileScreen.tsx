@@ -35,6 +35,7 @@ import { useChoiceAlert } from './ChoiceDialog';
 import {
   ACTIVE_GREEN,
   avatarLetter,
+  cloudAgentName,
   effectiveAgentId,
   FALLBACK_POLL_CHOICES,
   languageName,
@@ -71,6 +72,7 @@ export function ProfileScreen() {
   const gate = useCloudAgentGate();
   const { dialog, ask } = useChoiceAlert();
 
+  const cloudName = cloudAgentName(gate.cloudAgent, gate.agentId, agents);
   const agentId = effectiveAgentId(gate.agentId, selectedAgentId, agents);
 
   // The system's answer may have changed in its settings since the last visit.
@@ -132,7 +134,7 @@ export function ProfileScreen() {
   }
 
   function confirmSignOut() {
-    showAlert(t.auth.signOut, 'Are you sure you want to sign out?', [
+    showAlert(t.auth.signOut, t.auth.signOutConfirm, [
       cancelButton,
       {
         text: t.auth.signOut,
@@ -180,7 +182,19 @@ export function ProfileScreen() {
 
         <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
           <Text style={[styles.small, { color: theme.textSubtle }]}>Cloud Agent</Text>
-          <Text style={[styles.cloudId, { color: theme.text }]} numberOfLines={1}>
+          {cloudName ? (
+            <Text style={[styles.cloudId, { color: theme.text }]} numberOfLines={1}>
+              {cloudName}
+            </Text>
+          ) : null}
+          <Text
+            style={
+              cloudName
+                ? [styles.small, { color: theme.textSubtle }]
+                : [styles.cloudId, { color: theme.text }]
+            }
+            numberOfLines={1}
+          >
             {gate.agentId || t.profile.cloudAgentMissing}
           </Text>
           {gate.error ? (

@@ -3,6 +3,7 @@
  * tested on its own.
  */
 import type { UserProfile } from '@/auth/authStore';
+import { firstTrimmed } from '@/api/wireValues';
 import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { AgentSummary } from '@/stores/agentsStore';
 
@@ -51,6 +52,21 @@ export function userSecondaryLine(user: UserProfile | null): string {
 }
 
 /** The gate's Cloud Agent first, then the stored selection, then the first agent listed. */
+/**
+ * The Cloud Agent's name to show above its id: the platform record's own name, else the name the
+ * agent list gives it; "" when neither names it (the card then shows the id alone).
+ */
+export function cloudAgentName(
+  cloudAgent: Record<string, unknown> | null,
+  agentId: string,
+  agents: readonly AgentSummary[],
+): string {
+  if (!agentId) return '';
+  const own = firstTrimmed(cloudAgent?.display_name, cloudAgent?.name);
+  if (own) return own;
+  return agents.find((agent) => agent.agent_id === agentId)?.display_name.trim() ?? '';
+}
+
 export function effectiveAgentId(
   gateAgentId: string,
   selectedAgentId: string | null,
