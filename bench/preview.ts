@@ -68,15 +68,22 @@ interface FirstScreen {
   scriptDone: number[];
 }
 
+const CONSENT_STORED = `localStorage.setItem('mivo_mobile_app_settings', ${JSON.stringify(
+  JSON.stringify({ privacyConsentAccepted: true }),
+)});`;
+
 /** Each sample in a fresh context (empty cache), timed from navigation start in the page's clock. */
 async function firstScreen(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<unknown>,
+  /** A script run before the page's own, such as what a returning user's browser has stored. */
+  initScript?: string,
 ): Promise<FirstScreen> {
   const result: FirstScreen = { total: [], scriptDone: [] };
   for (let i = 0; i < RUNS; i += 1) {
     const context = await phoneContext(browser);
+    if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     await ready(page);
@@ -159,10 +166,16 @@ async function main() {
     const buildSeconds = (performance.now() - built) / 1000;
     browser = await launchChromium();
     try {
-      const appFirst = await firstScreen(browser, `${preview.appUrl}/login`, async (page) => {
-        await see(page.getByRole('textbox', { name: 'Phone number' }), 30_000);
-        await see(page.getByRole('button', { name: 'Sign In' }), 30_000);
-      });
+      // The sign-in screen of a returning user: the consent is stored in the browser already.
+      const appFirst = await firstScreen(
+        browser,
+        `${preview.appUrl}/login`,
+        async (page) => {
+          await see(page.getByRole('textbox', { name: 'Phone number' }), 30_000);
+          await see(page.getByRole('button', { name: 'Sign In' }), 30_000);
+        },
+        CONSENT_STORED,
+      );
       const blankFirst = await firstScreen(browser, blankSite.url, (page) =>
         see(page.getByText(BLANK_TEXT), 30_000),
       );
