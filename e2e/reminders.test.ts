@@ -120,10 +120,8 @@ describe('review reminders in the web preview', () => {
       await page.getByRole('tab', { name: 'Learning Profile' }).click();
       await see(page.getByText('待复习', { exact: true }).first());
       await page.getByRole('tab', { name: 'Me' }).click();
-      // The checkbox itself: React Native Web wraps it in an element of the same role.
-      const remindersSwitch = page
-        .getByRole('switch', { name: 'Review Reminders' })
-        .and(page.locator('input'));
+      // In the browser the whole row is the switch, stating on/off.
+      const remindersSwitch = page.getByRole('switch', { name: 'Review Reminders' });
       assert.equal(await remindersSwitch.isChecked(), true);
       await remindersSwitch.click();
       await waitUntilChecked(remindersSwitch, false);
