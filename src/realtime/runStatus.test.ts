@@ -91,6 +91,22 @@ describe('parseTaskStatusContent', () => {
     );
   });
 
+  it('reads one text in turn with and without a runtime, each time as a record of its own', () => {
+    const content = '[TASK_STATUS] action=command:pytest -q status=running';
+    const first = parseTaskStatusContent(content, 'codex');
+    expect(first?.text).toBe('Codex 执行命令：pytest -q');
+    expect(parseTaskStatusContent(content)?.text).toBe('Agent 执行命令：pytest -q');
+    if (first) first.text = 'changed by a caller';
+    expect(parseTaskStatusContent(content, 'codex')).toEqual({
+      text: 'Codex 执行命令：pytest -q',
+      kind: 'command',
+      terminal: false,
+    });
+    expect(parseTaskStatusContent(`${content} `, 'claude')?.text).toBe(
+      'Claude 执行命令：pytest -q',
+    );
+  });
+
   it.each([
     ['ordinary text'],
     ['[task_status] action=x'],
@@ -294,6 +310,65 @@ describe('run status transitions', () => {
     expect(isExpiredRunStatus(undefined, NOW)).toBe(true);
     expect(pruneRunStatus(map, NOW + 2499)).toBe(map);
     expect(pruneRunStatus(map, NOW + 2500)).toEqual({});
+  });
+
+  describe('an update that changes nothing keeps the map', () => {
+    const stream = { type: 'message_stream', topic_id: 'T', stream_id: 's', sender_id: 'a1' };
+    const task = '[TASK_STATUS] action=tool:grep status=running';
+    it.each([
+      ['a stream delta', { ...stream, state: 'delta' }],
+      ['a typing line', typing({ text: 'Reading', ttl_ms: 45000, agent_display_name: 'Coach' })],
+      ['a typing stop', typing({ state: 'stop' })],
+      ['a task status event', { type: 'task_status', message: { topic_id: 'T', content: task } }],
+    ])('%s repeated within the same millisecond', (_label, event) => {
+      const map = applyRunStatusEvent({}, event, NOW);
+      expect(applyRunStatusEvent(map, event, NOW)).toBe(map);
+      const later = applyRunStatusEvent(map, event, NOW + 1);
+      expect(later).not.toBe(map);
+      expect(later.T).toMatchObject({ updatedAt: NOW + 1, startedAt: NOW });
+      expect(later.T.statusLines).toHaveLength(1);
+      expect(later.T.statusLines[0].ts).toBe(NOW + 1);
+    });
+
+    it.each([
+      ['another text', typing({ text: 'Writing' })],
+      ['another kind', typing({ text: 'Reading', kind: 'tool' })],
+      ['another time-to-live', typing({ text: 'Reading', ttl_ms: 90000 })],
+      ['a name', typing({ text: 'Reading', agent_display_name: 'Coach' })],
+      ['a model', typing({ text: 'Reading', model: 'gpt-x' })],
+      ['another agent', typing({ text: 'Reading', agent_id: 'a2' })],
+    ])('%s within the same millisecond gives a new map', (_label, event) => {
+      const map = applyRunStatusEvent({}, typing({ text: 'Reading' }), NOW);
+      const next = applyRunStatusEvent(map, event, NOW);
+      expect(next).not.toBe(map);
+      expect(next.T).not.toEqual(map.T);
+    });
+
+    it('a task-status message seen twice, as the router and the message list both pass it on', () => {
+      const map = applyRunStatusMessage({}, message(task, 'agent'), NOW);
+      expect(applyRunStatusMessage(map, message(task, 'agent'), NOW)).toBe(map);
+      expect(applyRunStatusMessage(map, message(task, 'human'), NOW)).toBe(map);
+      const renewed = applyRunStatusMessage(map, message(task, 'agent'), NOW + 5);
+      expect(renewed.T).toMatchObject({ updatedAt: NOW + 5, expiresAt: NOW + 5 + 60000 });
+    });
+
+    it('a record with more than ten lines is still cut to ten', () => {
+      const lines = Array.from({ length: 12 }, (_, i) => ({
+        id: `l${i}`,
+        text: `line ${i}`,
+        kind: 'typing',
+        ts: NOW,
+      }));
+      const map: RunStatusMap = {
+        T: {
+          ...applyRunStatusEvent({}, typing({ text: 'line 11' }), NOW).T,
+          statusLines: lines,
+        },
+      };
+      const next = applyRunStatusEvent(map, typing({ text: 'line 11' }), NOW);
+      expect(next).not.toBe(map);
+      expect(next.T.statusLines).toHaveLength(10);
+    });
   });
 
   it('topic ids named like object members stay ordinary keys', () => {

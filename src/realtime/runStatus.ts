@@ -235,23 +235,6 @@ function keyAt(text: string, needle: string, from: number): number {
   return at;
 }
 
-type TaskStatusFields = { action: string; status: string };
-
-// One message reaches the parser up to three times in a row (event, embedded message, store
-// notification), so the last reading is kept.
-let lastContent = '';
-let lastFields: TaskStatusFields | null = null;
-
-function taskStatusFields(text: string): TaskStatusFields | null {
-  if (text !== lastContent) {
-    const action = taskStatusValue(text, 'action=');
-    const status = taskStatusValue(text, 'status=');
-    lastFields = action || status ? { action, status } : null;
-    lastContent = text;
-  }
-  return lastFields;
-}
-
 /** The runtime's display name, for the status texts. */
 function adapterDisplayName(adapter: unknown): string {
   const lowered = toText(adapter).toLowerCase();
@@ -275,19 +258,13 @@ function splitAction(action: string): { verb: string; detail: string } {
   return { verb: action, detail: '' };
 }
 
-/** Reads a "[TASK_STATUS] action=… status=…" line; null for anything else. */
-export function parseTaskStatusContent(
-  content: unknown,
-  adapter?: unknown,
-): TaskStatusParse | null {
-  const text = toText(content).trim();
-  if (!text.startsWith(TASK_STATUS_TAG)) return null;
-  const fields = taskStatusFields(text);
-  if (!fields) return null;
-  const { action, status } = fields;
+/** Reads a trimmed "[TASK_STATUS] …" text for the runtime's display name. */
+function readTaskStatusText(text: string, name: string): TaskStatusParse | null {
+  const action = taskStatusValue(text, 'action=');
+  const status = taskStatusValue(text, 'status=');
+  if (!action && !status) return null;
   const { verb, detail } = splitAction(action);
   const kind = verb || status || 'running';
-  const name = adapterDisplayName(adapter);
   switch (verb) {
     case 'session':
       if (detail.includes('thread.started') || detail.includes('turn.started')) {
@@ -310,6 +287,37 @@ export function parseTaskStatusContent(
     default:
       return { text: `Agent 状态：${action || status}`, kind, terminal: false };
   }
+}
+
+// One message reaches the parser up to three times in a row (event, embedded message, store
+// notification), with and without the runtime's name, so the readings of the last text are kept.
+// They are shared: only this module reads them, and never changes them.
+let lastTaskStatusText = '';
+const lastTaskStatusReadings = new Map<string, TaskStatusParse | null>();
+
+function readTaskStatus(content: unknown, adapter: unknown): TaskStatusParse | null {
+  const text = toText(content).trim();
+  if (!text.startsWith(TASK_STATUS_TAG)) return null;
+  const name = adapterDisplayName(adapter);
+  if (text !== lastTaskStatusText) {
+    lastTaskStatusReadings.clear();
+    lastTaskStatusText = text;
+  }
+  let reading = lastTaskStatusReadings.get(name);
+  if (reading === undefined) {
+    reading = readTaskStatusText(text, name);
+    lastTaskStatusReadings.set(name, reading);
+  }
+  return reading;
+}
+
+/** Reads a "[TASK_STATUS] action=… status=…" line; null for anything else. */
+export function parseTaskStatusContent(
+  content: unknown,
+  adapter?: unknown,
+): TaskStatusParse | null {
+  const reading = readTaskStatus(content, adapter);
+  return reading && { text: reading.text, kind: reading.kind, terminal: reading.terminal };
 }
 
 /** The status of a "message_stream" event with a topic, stream and sender; null otherwise. */
@@ -376,8 +384,37 @@ export function runStatusKindLabel(kind: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Transitions of the per-topic map. Each returns the map itself when nothing changes.
 
+/**
+ * Would `appendAgentRunStatus` give back a record equal to `previous` in every field? That is the
+ * same line confirmed again within the same millisecond, as when one message reaches the store twice
+ * or a burst of stream deltas arrives at once.
+ */
+function repeatsRecord(previous: RunStatus, update: RunStatusUpdate, now: number): boolean {
+  if (previous.updatedAt !== now || previous.topicId !== update.topicId) return false;
+  if (previous.expiresAt !== now + (update.ttlMs ? update.ttlMs : AGENT_RUN_STALE_MS)) return false;
+  const held = previous.statusLines;
+  if (held.length > MAX_STATUS_LINES) return false;
+  const text = toText(update.statusText).trim();
+  const kind = toText(update.statusKind).trim() || undefined;
+  if (text) {
+    const last = held[held.length - 1];
+    if (!last || last.text !== text || last.kind !== kind || last.ts !== now) return false;
+  }
+  return (
+    (update.agentId || previous.agentId || '') === previous.agentId &&
+    (update.agentName || previous.agentName) === previous.agentName &&
+    (update.adapter || previous.adapter) === previous.adapter &&
+    (update.model || previous.model) === previous.model &&
+    (text || previous.statusText) === previous.statusText &&
+    (kind ?? previous.statusKind) === previous.statusKind &&
+    (previous.startedAt ?? now) === previous.startedAt
+  );
+}
+
 function withUpdate(map: RunStatusMap, update: RunStatusUpdate, now: number): RunStatusMap {
   const previous = ownEntry(map, update.topicId);
+  // Nothing would change: the map stays, so the store publishes nothing.
+  if (previous && repeatsRecord(previous, update, now)) return map;
   return withEntry(map, update.topicId, appendAgentRunStatus(previous, update, now));
 }
 
@@ -399,7 +436,7 @@ export function applyRunStatusEvent(map: RunStatusMap, event: WsEvent, now: numb
     const record = isRecord(event.message) ? event.message : event;
     const topicId = firstTrimmed(record.topic_id, event.topic_id);
     if (!topicId) return map;
-    const parsed = parseTaskStatusContent(record.content, event.adapter);
+    const parsed = readTaskStatus(record.content, event.adapter);
     if (!parsed) return map;
     const agentId = firstTrimmed(record.sender_id, event.agent_id);
     return withUpdate(
@@ -466,7 +503,7 @@ export function applyRunStatusMessage(
 ): RunStatusMap {
   const topicId = toText(message.topic_id);
   if (!topicId) return map;
-  const parsed = parseTaskStatusContent(message.content);
+  const parsed = readTaskStatus(message.content, undefined);
   if (parsed) {
     const completedByAgent = parsed.terminal && message.sender_type === 'agent';
     return withUpdate(
