@@ -13,7 +13,7 @@ import { platformRequest } from '@/api/platformRequest';
 import * as wire from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
-import { adoptList, messageIds, withMessage } from './messageList';
+import * as lists from './messageList';
 import { useAgentRunStatusStore } from './runStatusStore';
 import { mobileSlashMetadataPayload, type SlashMetadata } from './slashCommands';
 import { socketFirst, type ActionSocket } from './socketFirst';
@@ -27,6 +27,7 @@ import { useWebSocketStore } from './webSocketStore';
 
 // Bound once: these run for every socket event.
 const { isRecord, ownEntry, withEntry } = wire;
+const { adoptList, messageIds, withMessage } = lists;
 
 export type SendMessageOptions = {
   metadata?: Record<string, unknown> | null;

@@ -4,16 +4,19 @@
  */
 import { create, type StateCreator } from 'zustand';
 
-import {
+import * as transitions from './runStatus';
+import type { RunStatusMap } from './runStatus';
+import type { TopicMessage } from './topicMessage';
+import type { WsEvent } from './webSocketManager';
+
+// Bound once: these run for every socket event.
+const {
   applyMessageSent,
   applyRunStatusEvent,
   applyRunStatusMessage,
   clearRunStatus,
   pruneRunStatus,
-  type RunStatusMap,
-} from './runStatus';
-import type { TopicMessage } from './topicMessage';
-import type { WsEvent } from './webSocketManager';
+} = transitions;
 
 export type AgentRunStatusStore = {
   statusByTopic: RunStatusMap;

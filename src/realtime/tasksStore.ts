@@ -5,13 +5,18 @@
 import { create, type StateCreator } from 'zustand';
 
 import { answerJson, platformRequest, type PlatformAnswer } from '@/api/platformRequest';
-import { isRecord, ownEntry, toText, withEntry, type WireRecord } from '@/api/wireValues';
+import * as wire from '@/api/wireValues';
+import type { WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
-import { adoptList, messageIds, withMessage } from './messageList';
+import * as lists from './messageList';
 import { socketFirst, type ActionSocket } from './socketFirst';
 import { normalizeMobileTopicMessage, messageItems, type TopicMessage } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
+
+// Bound once: these run for every socket event.
+const { isRecord, ownEntry, toText, withEntry } = wire;
+const { adoptList, messageIds, withMessage } = lists;
 
 /** A task as the platform sends it; the store reads `id`, `topic_id`, `status` and the agent ids. */
 export type TaskRecord = WireRecord;
