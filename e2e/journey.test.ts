@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { registerUser, freshPhone, saveLearningItem } from './support/previewAccounts';
 import { takeScreenshots } from './support/previewScreenshots';
-import { launchChromium, phoneContext, startPreview, type Preview } from './support/preview';
+import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
 import {
   acceptConsent,
   askCoach,
@@ -37,13 +37,8 @@ after(async () => {
   await preview?.close();
 });
 
-async function freshPage(colorScheme: 'light' | 'dark' = 'light') {
-  const context: BrowserContext = await phoneContext(browser, colorScheme);
-  const page: Page = await context.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT_MS);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors };
+function freshPage(colorScheme: 'light' | 'dark' = 'light') {
+  return phonePage(browser, { colorScheme, timeoutMs: STEP_TIMEOUT_MS });
 }
 
 describe('web preview journeys', () => {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { registerUser, saveLearningItem, type TestUser } from './support/previewAccounts';
-import { launchChromium, phoneContext, startPreview, type Preview } from './support/preview';
+import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
 import {
   acceptConsent,
   askCoach,
@@ -35,15 +35,12 @@ after(async () => {
 });
 
 async function signedInPage(user: TestUser) {
-  const context: BrowserContext = await phoneContext(browser);
-  const page: Page = await context.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT_MS);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const opened = await phonePage(browser, { timeoutMs: STEP_TIMEOUT_MS });
+  const { page } = opened;
   await acceptConsent(page, preview.appUrl);
   await openSignIn(page);
   await signInWithPassword(page, user);
-  return { context, page, errors };
+  return opened;
 }
 
 /** Refuses every request to the platform's API host until the returned function is called. */

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchChromium, phoneContext, startPreview, type Preview } from './support/preview';
+import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
 import { registerUser, saveLearningItem } from './support/previewAccounts';
 import { acceptConsent, openSignIn, see, signInWithPassword } from './support/previewSteps';
 
@@ -85,11 +85,7 @@ describe('review reminders in the web preview', () => {
     const question = '二次函数 y = x² − 4x + 3 的顶点坐标是多少？';
     await saveLearningItem(preview.apiUrl, user.token, question, '顶点为 (2, −1)。');
 
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { context, page, errors } = await phonePage(browser, { timeoutMs: 20_000 });
     try {
       await page.addInitScript({ content: NOTIFICATION_RECORDER });
       await page.clock.install();

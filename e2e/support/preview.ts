@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startPlatform } from '../../platform/src/server';
 import { serveStatic } from './previewServer';
@@ -109,6 +109,26 @@ export function launchChromium(): Promise<Browser> {
     executablePath: process.env.MIVO_CHROMIUM || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order: a journey ends by asserting there were none. */
+  errors: string[];
+}
+
+/** A fresh installation's page: its own phone-sized context, a step time-out, its errors recorded. */
+export async function phonePage(
+  browser: Browser,
+  { colorScheme = 'light', timeoutMs }: { colorScheme?: 'light' | 'dark'; timeoutMs: number },
+): Promise<PhonePage> {
+  const context = await phoneContext(browser, colorScheme);
+  const page = await context.newPage();
+  page.setDefaultTimeout(timeoutMs);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
 }
 
 /** A phone-sized page in its own context, so every journey starts as a fresh installation. */
