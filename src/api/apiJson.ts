@@ -12,6 +12,8 @@ export interface ApiJsonOptions {
   /** Extra headers; they win over the defaults on a clash. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** The request's deadline; the door's own when absent. */
+  timeoutMs?: number;
 }
 
 /** The message a failure carries, or the caller's fallback when it carries none. */
@@ -52,6 +54,7 @@ export async function apiJson<T = unknown>(
     headers: mergeHeaders(authHeaders(token), options.headers),
     body: options.body,
     signal: options.signal,
+    timeoutMs: options.timeoutMs,
   });
   const body = answerJson(answer);
   if (!answer.ok) throw new Error(apiErrorMessage(answer.status, body));

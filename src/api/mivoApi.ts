@@ -6,7 +6,12 @@
 import { MIVO_API_URL } from '@/config/config';
 
 import { RequestTimedOut } from './deadline';
-import { mergeHeaders, platformRequest, type PlatformAnswer } from './platformRequest';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  mergeHeaders,
+  platformRequest,
+  type PlatformAnswer,
+} from './platformRequest';
 import { isRecord } from './wireValues';
 
 export interface MivoRequestOptions {
@@ -156,10 +161,10 @@ function successBody(answer: PlatformAnswer): unknown {
 }
 
 /**
- * Android's HTTP stack never times out by itself; past this a request counts as unanswered, so a
- * stalled platform ends in a network error instead of a sign-in button that spins forever.
+ * Past this a request counts as unanswered, so a stalled platform ends in a network error instead
+ * of a sign-in button that spins forever.
  */
-export const REQUEST_TIMEOUT_MS = 30000;
+export const REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 
 export class MivoApiClient {
   readonly baseUrl: string;

@@ -8,7 +8,7 @@ import { MIVO_API_URL } from '@/config/config';
 
 import { RequestTimedOut, withDeadline } from './deadline';
 
-export interface PlatformRequestOptions {
+interface PlatformRequestOptions {
   /** GET when absent. */
   method?: string;
   /** Sent as "Bearer {token}"; no Authorization header at all when empty. */
@@ -20,7 +20,7 @@ export interface PlatformRequestOptions {
   /** Merged over the door's headers by name, letter case ignored; the caller's header wins. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** Past this the request is cancelled and fails with `RequestTimedOut`; no deadline when absent. */
+  /** Past this the request is cancelled and fails with `RequestTimedOut`; 30 s when absent. */
   timeoutMs?: number;
   /** The platform base the path is appended to; the configured API address when absent. */
   baseUrl?: string;
@@ -34,6 +34,12 @@ export interface PlatformAnswer {
   text: string | null;
 }
 
+/**
+ * Android's HTTP stack never gives up by itself, so no request to the platform goes without a
+ * deadline; callers a person waits on pass a shorter one.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+
 /** Merges headers by name regardless of letter case; an override replaces a default of any case. */
 export function mergeHeaders(
   defaults: Record<string, string>,
@@ -46,6 +52,14 @@ export function mergeHeaders(
     if (!overridden.has(name.toLowerCase())) merged[name] = value;
   }
   return { ...merged, ...overrides };
+}
+
+/**
+ * The body's JSON for a caller that counts any other body as a failure: throws for an empty,
+ * cut-off or non-JSON body.
+ */
+export function answerBody(answer: PlatformAnswer): unknown {
+  return JSON.parse(answer.text ?? '') as unknown;
 }
 
 /** The body's JSON, or undefined for an empty, unreadable or non-JSON body. */
@@ -96,8 +110,11 @@ export function platformRequest(
   path: string,
   options: PlatformRequestOptions = {},
 ): Promise<PlatformAnswer> {
-  if (options.timeoutMs === undefined) return send(path, options, options.signal);
-  return withDeadline(options.timeoutMs, (signal) => send(path, options, signal), options.signal);
+  return withDeadline(
+    options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    (signal) => send(path, options, signal),
+    options.signal,
+  );
 }
 
 /**

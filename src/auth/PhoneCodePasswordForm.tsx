@@ -3,7 +3,7 @@
  * a password, the submit button and the way back to sign-in. The screens give the heading, any
  * extra field, the checks and what submitting does.
  */
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 
 import { errorMessage } from '@/api/apiJson';
 import { showAlert } from '@/ui';
@@ -48,6 +48,8 @@ export function PhoneCodePasswordForm({
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // A second tap can land before the busy state has rendered; it must not send the form again.
+  const inFlight = useRef(false);
   const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest(purpose, codeFailure);
 
   async function onSubmit() {
@@ -57,12 +59,15 @@ export function PhoneCodePasswordForm({
       showAlert('Error', problem);
       return;
     }
+    if (inFlight.current) return;
+    inFlight.current = true;
     setSubmitting(true);
     try {
       await submit(fields);
     } catch (error) {
       showAlert(submitFailure.title, errorMessage(error, submitFailure.fallback));
     } finally {
+      inFlight.current = false;
       setSubmitting(false);
     }
   }

@@ -11,7 +11,7 @@ import { PhoneCodePasswordForm, type PhoneCodePasswordFields } from './PhoneCode
 import { enterApp } from './enterApp';
 
 /** The platform refuses longer names; the field stops there and says so. */
-export const USERNAME_MAX_LENGTH = 80;
+const USERNAME_MAX_LENGTH = 80;
 
 export function RegisterScreen() {
   const router = useRouter();

@@ -19,7 +19,7 @@ import {
   getSecureItem,
   setSecureItem,
 } from '@/config/secureStorage';
-import { platformRequest } from '@/api/platformRequest';
+import { answerBody, platformRequest } from '@/api/platformRequest';
 
 export interface UserProfile {
   id: string;
@@ -105,15 +105,16 @@ export async function fetchCurrentUser(
 ): Promise<UserProfile | null> {
   try {
     const answer = await platformRequest('/auth/me', { token, timeoutMs });
-    if (!answer.ok || answer.text === null) return null;
-    return normalizeUser(JSON.parse(answer.text));
+    if (!answer.ok) return null;
+    return normalizeUser(answerBody(answer));
   } catch {
     return null;
   }
 }
 
+const LOGOUT_TIMEOUT_MS = 10000;
+
 /** Ends a token on the platform; fire and forget, any failure ignored. */
-export const LOGOUT_TIMEOUT_MS = 10000;
 function revokeToken(token: string): void {
   void platformRequest('/auth/logout', {
     token,

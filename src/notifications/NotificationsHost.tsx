@@ -6,6 +6,8 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
+import { useAuthStore } from '@/auth/authStore';
+
 import { useFallbackPoll } from './fallbackPoll';
 
 import { BannerView } from './BannerView';
@@ -17,6 +19,12 @@ import { startNotificationWatchers } from './watchers';
 installNotifier(createPlatformNotifier());
 
 function openTarget(target: NoticeTarget): void {
+  // A notification left in the tray after a sign-out leads to the entry route, which asks for a
+  // sign-in, not to a chat without a session.
+  if (!useAuthStore.getState().token) {
+    router.navigate('/');
+    return;
+  }
   // `navigate` brings an open tab or chat forward instead of stacking it a second time.
   router.navigate(targetRoute(target));
 }

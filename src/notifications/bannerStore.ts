@@ -14,7 +14,7 @@ export interface Banner {
 }
 
 /** Older banners beyond this are dropped: a burst of messages must not queue up for minutes. */
-export const BANNER_QUEUE_LIMIT = 3;
+const BANNER_QUEUE_LIMIT = 3;
 
 export interface BannerStore {
   banners: Banner[];

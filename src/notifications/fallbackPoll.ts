@@ -24,14 +24,14 @@ export interface FallbackPollDeps {
 }
 
 /** The smallest interval the profile offers; anything below, or unreadable, falls back to the default. */
-export const MIN_POLL_SECONDS = 5;
+const MIN_POLL_SECONDS = 5;
 
 export function pollIntervalMs(seconds: number): number {
   const usable = Number.isFinite(seconds) && seconds >= MIN_POLL_SECONDS;
   return (usable ? seconds : DEFAULT_APP_SETTINGS.fallbackPollSeconds) * 1000;
 }
 
-export const appPollDeps: FallbackPollDeps = {
+const appPollDeps: FallbackPollDeps = {
   fetchHistory: (token, topicId) => useMessagesStore.getState().fetchMessages(token, topicId),
   socketState: () => useWebSocketStore.getState().wsState,
   subscribeSocket: (listener) =>

@@ -9,7 +9,7 @@ import { cutText } from './noticeText';
 import type { NoticeContent } from './types';
 
 /** Long replies are cut here; the notification is a pointer to the chat, not the reply itself. */
-export const MESSAGE_BODY_LIMIT = 140;
+const MESSAGE_BODY_LIMIT = 140;
 
 export interface MessageNoticeContext {
   /** The Message Notify switch. */

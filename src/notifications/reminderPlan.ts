@@ -12,7 +12,7 @@ import type { NoticeContent } from './types';
 /** Reviews already due are announced this long after the app learns of them, not at once. */
 export const DUE_NOW_DELAY_MS = 60_000;
 /** A reminder held back by the one-a-day rule comes the next morning at this hour. */
-export const NEXT_DAY_HOUR = 9;
+const NEXT_DAY_HOUR = 9;
 
 export interface ReminderInput {
   schedules: readonly ReviewSchedule[];
@@ -52,7 +52,7 @@ function dueTimes(schedules: readonly ReviewSchedule[], now: number): Due[] {
   return dues.sort((a, b) => a.at - b.at);
 }
 
-export function sameLocalDay(a: number, b: number): boolean {
+function sameLocalDay(a: number, b: number): boolean {
   const x = new Date(a);
   const y = new Date(b);
   return (

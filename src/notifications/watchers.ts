@@ -28,7 +28,7 @@ import { newlyFinishedRuns, runAlert } from './runAlerts';
 import type { NoticeContent } from './types';
 
 /** Device and server clocks differ a little; a message this much older than the start is still new. */
-export const CLOCK_SKEW_MS = 60_000;
+const CLOCK_SKEW_MS = 60_000;
 
 function agentName(agentId: string): string {
   const agent = useAgentsStore.getState().agents.find((entry) => entry.agent_id === agentId);
@@ -71,15 +71,22 @@ export function watchMessages(since: number = Date.now() - CLOCK_SKEW_MS): () =>
     const user = useAuthStore.getState().user;
     for (const [topicId, list] of Object.entries(messagesByTopic)) {
       const last = lastList.get(topicId);
-      // Appends grow a list in place; a history merge replaces it.
-      if (last && last.list === list && last.length === list.length) continue;
+      if (last && last.list === list) continue;
       lastList.set(topicId, { list, length: list.length });
       let ids = seen.get(topicId);
       if (!ids) {
         ids = new Set();
         seen.set(topicId, ids);
       }
-      for (const message of list) {
+      // Every change gives a new list. An append keeps the old list as its start, so only the new
+      // tail needs a look; a history merge may reorder, so it is read whole.
+      const appended =
+        last !== undefined &&
+        last.length > 0 &&
+        list.length > last.length &&
+        list[last.length - 1] === last.list[last.length - 1];
+      for (let index = appended ? last.length : 0; index < list.length; index += 1) {
+        const message = list[index];
         if (ids.has(message.message_id)) continue;
         ids.add(message.message_id);
         const notice = messageNotice(message, {

@@ -51,7 +51,6 @@ export function userSecondaryLine(user: UserProfile | null): string {
   return parts.join(' · ');
 }
 
-/** The gate's Cloud Agent first, then the stored selection, then the first agent listed. */
 /**
  * The Cloud Agent's name to show above its id: the platform record's own name, else the name the
  * agent list gives it; "" when neither names it (the card then shows the id alone).
@@ -67,6 +66,7 @@ export function cloudAgentName(
   return agents.find((agent) => agent.agent_id === agentId)?.display_name.trim() ?? '';
 }
 
+/** The gate's Cloud Agent first, then the stored selection, then the first agent listed. */
 export function effectiveAgentId(
   gateAgentId: string,
   selectedAgentId: string | null,

@@ -9,7 +9,7 @@
  */
 import { create, type StateCreator } from 'zustand';
 
-import { platformRequest } from '@/api/platformRequest';
+import { answerBody, platformRequest } from '@/api/platformRequest';
 import * as wire from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
@@ -173,7 +173,7 @@ export function createMobileMessagesStoreInitializer(
                 token,
               });
               if (answer.ok) {
-                mergePage(topicId, JSON.parse(answer.text ?? '') as unknown, true);
+                mergePage(topicId, answerBody(answer), true);
                 return;
               }
             } catch {
@@ -212,7 +212,7 @@ export function createMobileMessagesStoreInitializer(
               json: publishPayload(content, { ...sendOptions, agentId }),
             });
             if (!answer.ok) throw new Error('Failed to send message');
-            const stored = JSON.parse(answer.text ?? '') as unknown;
+            const stored = answerBody(answer);
             const message = normalizeMobileTopicMessage(topicId, isRecord(stored) ? stored : {});
             // An answer without an id cannot be deduplicated later; the next history read brings it.
             if (message.message_id) addMessage(topicId, message);

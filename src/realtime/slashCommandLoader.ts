@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 
-import { platformRequest } from '@/api/platformRequest';
+import { answerBody, platformRequest } from '@/api/platformRequest';
 import { firstTrimmed, isRecord, toText } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
@@ -33,7 +33,7 @@ export async function loadPlatformSlashCommands(
     { baseUrl, token, signal },
   );
   if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  const body = JSON.parse(answer.text ?? '') as unknown;
+  const body = answerBody(answer);
   const raw = isRecord(body) && Array.isArray(body.commands) ? body.commands : [];
   return raw
     .map((item) => normalizeMobileSlashCommand(item))
@@ -50,7 +50,7 @@ export async function detectAgentAdapter(
   const getJson = async (path: string): Promise<unknown> => {
     try {
       const answer = await platformRequest(path, { baseUrl, token, signal });
-      return answer.ok ? (JSON.parse(answer.text ?? '') as unknown) : undefined;
+      return answer.ok ? answerBody(answer) : undefined;
     } catch (error) {
       if (isAbort(error)) throw error;
       return undefined;

@@ -4,7 +4,12 @@
  */
 import { create, type StateCreator } from 'zustand';
 
-import { answerJson, platformRequest, type PlatformAnswer } from '@/api/platformRequest';
+import {
+  answerBody,
+  answerJson,
+  platformRequest,
+  type PlatformAnswer,
+} from '@/api/platformRequest';
 import * as wire from '@/api/wireValues';
 import type { WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
@@ -151,10 +156,6 @@ function answerError(answer: PlatformAnswer, fallback: string): Error {
 }
 
 /** The answer's JSON; an empty, cut-off or malformed body is a failure. */
-function strictJson(answer: PlatformAnswer): unknown {
-  return JSON.parse(answer.text ?? '') as unknown;
-}
-
 function taskId(task: TaskRecord): string {
   return toText(task.id);
 }
@@ -216,7 +217,7 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
             set({ error: failure.message, isLoading: false });
             return;
           }
-          const body = strictJson(answer);
+          const body = answerBody(answer);
           let tasks: unknown[] = [];
           if (isRecord(body) && Array.isArray(body.tasks)) tasks = body.tasks;
           else if (Array.isArray(body)) tasks = body;
@@ -297,7 +298,7 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
                 `/topics/${seg(topicId)}/messages?${query.toString()}`,
               );
               if (answer.ok) {
-                setTimeline(id, normalizeTimeline(topicId, strictJson(answer)));
+                setTimeline(id, normalizeTimeline(topicId, answerBody(answer)));
                 return;
               }
             } catch {

@@ -7,7 +7,7 @@ import { create } from 'zustand';
 
 import { WebSocketManager, type WsConnectionState, type WsEvent } from './webSocketManager';
 
-export type WsEventSink = (event: WsEvent) => void;
+type WsEventSink = (event: WsEvent) => void;
 
 let eventSink: WsEventSink | null = null;
 

@@ -8,7 +8,7 @@ import {
 } from '@/config/secureStorage';
 
 import { normalizeAndFilterAgents, shouldHideDefaultAgent, type AgentSummary } from './agents';
-import { platformRequest } from '@/api/platformRequest';
+import { answerBody, platformRequest } from '@/api/platformRequest';
 
 export { normalizeAndFilterAgents, shouldHideDefaultAgent };
 export type { AgentSummary };
@@ -35,8 +35,8 @@ async function requestAgentList(token: string): Promise<ListAnswer> {
       headers: { Accept: 'application/json' },
       timeoutMs: AGENTS_REQUEST_TIMEOUT_MS,
     });
-    if (!answer.ok || answer.text === null) return { ok: false };
-    return { ok: true, body: JSON.parse(answer.text) as unknown };
+    if (!answer.ok) return { ok: false };
+    return { ok: true, body: answerBody(answer) };
   } catch {
     return { ok: false };
   }

@@ -84,7 +84,7 @@ function timeOrNull(value: unknown): number | null {
 }
 
 /** A stored log; anything unreadable counts as an empty one. */
-export function reminderLogFrom(value: unknown): ReviewReminderLog {
+function reminderLogFrom(value: unknown): ReviewReminderLog {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     return EMPTY_REMINDER_LOG;
   }

@@ -21,6 +21,7 @@ import { MIVO_API_URL } from '@/config/config';
 import { useAgentsStore } from '@/stores/agentsStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, showAlert, shownName, useAppTheme } from '@/ui';
+import { goBackOrHome } from '@/ui/goBack';
 
 import {
   CREATE_TOPIC_FAILED,
@@ -107,8 +108,7 @@ export function CreateTopicScreen() {
       showAlert('Success', `Topic "${trimmedName}" created!`, [
         {
           text: 'OK',
-          // Opened straight from a link, the screen has nothing to go back to.
-          onPress: () => (router.canGoBack() ? router.back() : router.replace('/(tabs)')),
+          onPress: () => goBackOrHome(router),
         },
       ]);
     } catch (error) {

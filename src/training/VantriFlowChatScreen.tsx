@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, showAlert, toggleState, useAppTheme, useStrings } from '@/ui';
+import { goBackOrHome } from '@/ui/goBack';
 import { MivoTopicWebChat } from '@/web/MivoTopicWebChat';
 import { webKeyboardBehavior } from '@/web/webKeyboard';
 
@@ -109,7 +110,7 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
             accessibilityRole="button"
             accessibilityLabel={t.common.back}
             // Opened from a link or a reload there is nothing to go back to: go to the tabs.
-            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
+            onPress={() => goBackOrHome(router)}
             hitSlop={8}
             style={styles.backButton}
           >

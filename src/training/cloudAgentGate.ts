@@ -7,7 +7,6 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiJson, errorMessage } from '@/api/apiJson';
-import { withDeadline } from '@/api/deadline';
 import { isNoAnswer } from '@/api/platformRequest';
 import { useAuthStore } from '@/auth/authStore';
 import { useStrings } from '@/ui/useStrings';
@@ -76,9 +75,9 @@ export function useCloudAgentGate(): CloudAgentGate {
     setRefreshing(true);
     setFailure('');
     try {
-      const body = await withDeadline(CLOUD_AGENT_TIMEOUT_MS, (signal) =>
-        apiJson<CloudAgent>(CLOUD_AGENT_PATH, current, { signal }),
-      );
+      const body = await apiJson<CloudAgent>(CLOUD_AGENT_PATH, current, {
+        timeoutMs: CLOUD_AGENT_TIMEOUT_MS,
+      });
       if (mountedRef.current) setCloudAgent((body ?? null) as CloudAgent | null);
     } catch (caught) {
       if (!mountedRef.current) return;

@@ -11,7 +11,6 @@ import type { TopicMessage } from '@/realtime/topicMessage';
 import { firstText, isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 
 import { trainingFlow, type FlowConfig } from './catalogue';
-import { rereadReviewSchedules } from './learningApi';
 
 export interface FlowMessage {
   id: string;
@@ -256,8 +255,6 @@ export async function postLearningItem(
     platformRequest(LEARNING_ITEMS_PATH, { token, method: 'POST', json: body, signal }),
   );
   if (!answer.ok) throw new Error(answer.text ?? '');
-  // The new item is due for review: the reminder learns of it without waiting for the tab.
-  rereadReviewSchedules(token).catch(() => undefined);
 }
 
 /** The app-wide socket address for the session's agent. */

@@ -4,7 +4,6 @@
  * that looks empty.
  */
 import { apiJson } from '@/api/apiJson';
-import { withDeadline } from '@/api/deadline';
 
 import {
   listField,
@@ -26,14 +25,14 @@ export interface LearningSnapshot {
 }
 
 /** A platform that never answers must not leave the tab refreshing for ever. */
-export const LEARNING_READ_TIMEOUT_MS = 15000;
+const LEARNING_READ_TIMEOUT_MS = 15000;
 
 const FAILED = Symbol('failed');
 
 export const REVIEW_FAILED_MESSAGE = '复习提交失败';
 
 function read(path: string, token: string, timeoutMs: number): Promise<unknown> {
-  return withDeadline(timeoutMs, (signal) => apiJson(path, token, { signal })).catch(() => FAILED);
+  return apiJson(path, token, { timeoutMs }).catch(() => FAILED);
 }
 
 /** The three reads run together and are applied together. */

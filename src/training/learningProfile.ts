@@ -7,8 +7,6 @@ import { isRecord, jsonText, type WireRecord } from '@/api/wireValues';
 
 import { itemTypeLabel } from './catalogue';
 
-export type { WireRecord };
-
 export interface LearningProfile extends WireRecord {
   weak_concepts?: unknown;
   concept_mastery?: unknown;

@@ -3,13 +3,14 @@
  * learning screens paint with the fixed light palette; the home screen follows the mode in force.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter, type Href } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { controlState } from '@/ui/a11y';
+import { goBackOrHome } from '@/ui/goBack';
 import { useStrings } from '@/ui/useStrings';
 import { createAppTheme } from '@/stores/themeStore';
 
@@ -92,7 +93,7 @@ export function BackButton() {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t.common.back}
-      onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as Href))}
+      onPress={() => goBackOrHome(router)}
       hitSlop={8}
       style={styles.back}
     >

@@ -19,6 +19,7 @@ import {
   requestFlowSession,
   type FlowSession,
 } from './flowChat';
+import { rereadReviewSchedules } from './learningApi';
 import { useMountedRef } from './useMountedRef';
 
 export interface FlowSessionTexts {
@@ -165,6 +166,8 @@ export function useFlowSession({
         }),
       );
       lastSaved.current = savedKey;
+      // The new item is due for review: the reminder learns of it without waiting for the tab.
+      rereadReviewSchedules(token).catch(() => undefined);
       onSaved();
     } catch (failure) {
       if (mounted.current) setError(errorMessage(failure, saveFailed));

@@ -4,7 +4,7 @@ import { Alert, BackHandler, Platform, type AlertButton } from 'react-native';
 import { useAuthStore } from '@/auth/authStore';
 import { deviceFiles, filesIn, PICKED_FOLDER, resetDeviceFiles } from '@/test/fakeDeviceFiles';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { routeMock, routerMock } from '@/test/routerMock';
+import { resetRouterMock, routeMock, routerMock } from '@/test/routerMock';
 import { currentPage, fakePages, fire, resetFakePages } from '@/test/webViewMock';
 
 import { DOWNLOAD_CHUNK_BYTES } from './downloadTransfer';
@@ -61,7 +61,6 @@ let backHandler: () => boolean | null | undefined;
 
 /** Opens the screen as the route file of this path does (the path is the route's own). */
 async function open(pathname = '/webview', params: Record<string, string> = {}) {
-  routeMock.pathname = pathname;
   routeMock.params = params;
   const view = renderWithProviders(<MivoWebViewScreen routePath={pathname.replace(/^\//, '')} />);
   await act(async () => undefined);
@@ -85,8 +84,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetFakePages();
   resetDeviceFiles();
-  routerMock.back.mockClear();
-  routerMock.replace.mockClear();
+  resetRouterMock();
   routerMock.canGoBack.mockReturnValue(true);
   mockLinking.initialUrl = null;
   mockLinking.listeners = [];
@@ -621,6 +619,19 @@ describe('downloads to the phone', () => {
     expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
       expect.stringContaining('"https://web.mivo.test/media/b.pdf"'),
     );
+  });
+
+  // A quick second tap on the same attachment reaches the page before its first start record.
+  it('keeps the running download when the page refuses a second tap on the same file', async () => {
+    await open();
+    fetched();
+    post(
+      record({ status: 'error', fileName: 'a.pdf', error: '已有文件正在下载，请等它完成后再试' }),
+    );
+    expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
+    expect(screen.getByText('正在下载')).toBeTruthy();
+    handedOver();
+    expect(await screen.findByText('下载完成')).toBeTruthy();
   });
 
   it('ends a download the page was running when the page is replaced', async () => {

@@ -17,7 +17,7 @@ export const FOCUS_GUARD_GLOBAL = '__MIVO_ANDROID_FOCUS_GUARD__';
 export const DOWNLOAD_FUNCTION_GLOBAL = '__MIVO_ANDROID_DOWNLOAD__';
 export const DOWNLOAD_FAILED_TEXT = '下载失败';
 export const DOWNLOAD_BUSY_TEXT = '已有文件正在下载，请等它完成后再试';
-export const DOWNLOAD_TOO_LARGE_TEXT = '文件超过 100 MB，无法保存到手机';
+export const DOWNLOAD_TOO_LARGE_TEXT = `文件超过 ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} MB，无法保存到手机`;
 export const DOWNLOAD_STALLED_TEXT = '下载长时间没有进展，已停止';
 
 /** How long the hidden fallback download link stays in the page. */

@@ -24,6 +24,7 @@ import {
   type DownloadChunk,
   type OpenTransfer,
 } from './downloadTransfer';
+import { DOWNLOAD_BUSY_TEXT } from './pageScripts';
 import { DOWNLOAD_TEXTS, WEB_VIEW_TEXTS } from './webViewTexts';
 
 function holdAfter(status: string): number {
@@ -101,8 +102,8 @@ export function useDownloads(): Downloads {
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
-      // A file still being received is of no use to anyone; one being offered is removed after.
-      if (!offering.current) dropFile();
+      // A file still being received is of no use to anyone (one being offered is no longer held).
+      dropFile();
     },
     [],
   );
@@ -179,6 +180,12 @@ export function useDownloads(): Downloads {
 
   const onRecord = (record: DownloadRecord) => {
     const active = activeUrl.current;
+    // The page refuses a download asked for while its own runs, even one of the same address (a
+    // quick second tap lands before the first one's start record): the running one goes on.
+    if (record.status === 'error' && record.error === DOWNLOAD_BUSY_TEXT) {
+      showAlert(DOWNLOAD_TEXTS.busyTitle, record.error);
+      return;
+    }
     if (active !== null && record.url !== active) {
       // Another download while one runs: the page refused it; say so without hiding the card.
       if (record.status === 'error') showAlert(DOWNLOAD_TEXTS.busyTitle, record.error);

@@ -3,7 +3,8 @@
  * back in the page unless the page cannot, or shows a sign-in page; a finished sign-in is dropped
  * from the history.
  */
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
@@ -34,10 +35,14 @@ export function usePageHistory(
     return true;
   }, [webView]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', goBack);
-    return () => subscription.remove();
-  }, [goBack]);
+  // Only while this screen is in front: the newest listener is asked first, so a web view covered
+  // by a pushed screen would otherwise take the back key from it.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', goBack);
+      return () => subscription.remove();
+    }, [goBack]),
+  );
 
   const onNavigationStateChange = (state: WebViewNavigation) => {
     const previous = lastPageUrl.current;

@@ -132,13 +132,7 @@ export function useWebPageLoad(firstUrl: string): WebPageLoad {
     onRenderProcessGone: restartPage,
   };
 
-  const retry = () => {
-    cancelRetry();
-    retryCount.current = 0;
-    setErrorText('');
-    setLoading(true);
-    setReloadKey((key) => key + 1);
-  };
+  const retry = () => navigateTo(currentUrl);
 
   return {
     currentUrl,
