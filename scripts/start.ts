@@ -165,10 +165,16 @@ process.on('SIGINT', () => void stopAll(130));
 process.on('SIGTERM', () => void stopAll(143));
 process.on('SIGHUP', () => void stopAll(129));
 
+/** Where the platform answers this machine: its listen address, or loopback when on every one. */
+function probeHost(): string {
+  if (listenHost === '0.0.0.0' || listenHost === '::') return '127.0.0.1';
+  return listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+}
+
 /** Waits until the platform answers HTTP, so the app never starts against a closed port. */
 async function platformUp(timeoutMs = 30_000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
-  const local = `http://127.0.0.1:${apiPort}/`;
+  const local = `http://${probeHost()}:${apiPort}/`;
   while (Date.now() < deadline && !stopping) {
     try {
       await fetch(local, { signal: AbortSignal.timeout(1000) });

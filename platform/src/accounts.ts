@@ -27,9 +27,12 @@ import {
 import {
   checkCodeBudget,
   checkPasswordLock,
+  checkSendBudget,
   clearFailures,
+  forgetFailures,
   passwordKeys,
   recordFailure,
+  recordSend,
   tooMany,
 } from './throttle';
 import { endWebSessionsOf } from './web';
@@ -217,19 +220,38 @@ export async function checkedPasswordUser(
   find: () => UserRow | null,
 ): Promise<UserRow | null> {
   checkPasswordLock(ctx.db, account, address);
+  // Counted before the slow hash, so guesses sent side by side meet the lock-out too.
+  const attempt = recordFailure(ctx.db, passwordKeys(account, address));
   const user = find();
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!ok || !user) {
-    recordFailure(ctx.db, passwordKeys(account, address));
-    return null;
-  }
+  if (!ok || !user) return null;
+  forgetFailures(ctx.db, attempt);
   clearFailures(ctx.db, `password:${account}`);
   return user;
 }
 
 /**
- * Redirect targets of the test provider: only the registered addresses (each entry a prefix of the
- * whole address, such as the app's "mivo://" links), so the provider cannot send codes elsewhere.
+ * Whether an address falls under one registered entry. A web entry names its origin exactly and a
+ * path prefix ("http://localhost:" stands for every port of that host), so a look-alike host such as
+ * "https://app.example.com.evil.net" does not pass for "https://app.example.com"; an app scheme
+ * ("mivo://") stays a plain prefix.
+ */
+function redirectAllowed(url: URL, entry: string): boolean {
+  if (!/^https?:\/\//i.test(entry)) return url.href.startsWith(entry);
+  const anyPort = /^https?:\/\/[^/:?#]+:$/i.exec(entry);
+  let registered: URL;
+  try {
+    registered = new URL(anyPort ? entry.slice(0, -1) : entry);
+  } catch {
+    return false;
+  }
+  if (anyPort) return url.protocol === registered.protocol && url.hostname === registered.hostname;
+  return url.origin === registered.origin && url.pathname.startsWith(registered.pathname);
+}
+
+/**
+ * Redirect targets of the test provider: only the registered addresses, so the provider cannot send
+ * codes elsewhere.
  */
 function checkedRedirect(value: string, registered: readonly string[]): URL {
   let url: URL;
@@ -240,7 +262,7 @@ function checkedRedirect(value: string, registered: readonly string[]): URL {
   }
   // User info would let "http://localhost:1@elsewhere/" pass for a local address.
   const plain = url.username === '' && url.password === '';
-  if (!plain || !registered.some((prefix) => url.href.startsWith(prefix))) {
+  if (!plain || !registered.some((entry) => redirectAllowed(url, entry))) {
     throw new HttpError(422, "Field 'redirect_uri' is not a registered redirect address");
   }
   return url;
@@ -259,10 +281,12 @@ export const accountsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     // Registration must say that a phone is taken; sign-in and reset answer alike for every phone.
     if (purpose === 'register' && ctx.auth.userByPhone(phone))
       throw new HttpError(409, 'This phone number is already registered');
+    checkSendBudget(db, request.ip, ctx.settings.codesPerAddress);
     checkCodeBudget(db, phone);
     const wait = codeCooldownLeft(db, phone, purpose, ctx.settings.codeCooldownMs);
     if (wait > 0) throw tooMany(wait, 'A code was sent to this phone just now');
     const code = issueCode(db, phone, purpose);
+    recordSend(db, request.ip);
     const answer: JsonObject = { ok: true, phone, purpose, expires_in: CODE_TTL_MS / 1000 };
     // Without an SMS gateway the code only leaves the server in development mode.
     if (ctx.settings.development) answer.debug_code = code;

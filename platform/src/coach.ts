@@ -226,6 +226,8 @@ class CoachRunner {
             content += kept;
             this.push(topicId, { ...stream, state: 'delta', delta: kept });
           }
+          // Leaving the loop ends the responder, which stops its timers and the model request.
+          if (content.length >= MAX_ANSWER_CHARS) break;
         }
         if (this.closed) return;
         if (signal.aborted) {

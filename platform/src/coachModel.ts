@@ -72,8 +72,8 @@ export function modelResponder(settings: CoachModelSettings): CoachResponder {
     project: null,
     adminAPIKey: null,
     webhookSecret: null,
+    // No client time-out: it only covers the wait for the headers, which the timers below cover.
     maxRetries: 0,
-    timeout: settings.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS,
     logger: SILENT,
     logLevel: 'off',
   });

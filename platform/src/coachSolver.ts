@@ -21,11 +21,26 @@ function gcd(a: bigint, b: bigint): bigint {
   return x;
 }
 
+/**
+ * The largest numerator or denominator worked with: far beyond any school question, and small
+ * enough that one message cannot keep the server busy (nested powers grow without bound).
+ */
+const MAX_BITS = 4096n;
+const LIMIT = 1n << MAX_BITS;
+
+const magnitude = (n: bigint) => (n < 0n ? -n : n);
+
+function bitLength(n: bigint): bigint {
+  return BigInt(magnitude(n).toString(2).length);
+}
+
 function frac(n: bigint, d: bigint = 1n): Fraction {
   if (d === 0n) throw new DivisionByZero();
   const sign = d < 0n ? -1n : 1n;
   const g = gcd(n, d) || 1n;
-  return { n: (sign * n) / g, d: (sign * d) / g };
+  const value = { n: (sign * n) / g, d: (sign * d) / g };
+  if (magnitude(value.n) >= LIMIT || value.d >= LIMIT) throw new TooLarge();
+  return value;
 }
 
 const add = (a: Fraction, b: Fraction) => frac(a.n * b.d + b.n * a.d, a.d * b.d);
@@ -36,9 +51,11 @@ const isZero = (a: Fraction) => a.n === 0n;
 const equal = (a: Fraction, b: Fraction) => a.n === b.n && a.d === b.d;
 
 class DivisionByZero extends Error {}
+/** A number beyond MAX_BITS: not worked out, as if it were not math at all. */
+class TooLarge extends Error {}
 
 /** "5", "-3/4"; a terminating decimal is added for a fraction ("7/2（= 3.5）"). */
-export function formatFraction(value: Fraction, withDecimal = false): string {
+function formatFraction(value: Fraction, withDecimal = false): string {
   const text = value.d === 1n ? String(value.n) : `${value.n}/${value.d}`;
   if (!withDecimal || value.d === 1n) return text;
   let d = value.d;
@@ -234,6 +251,9 @@ function linear(node: Node): Linear {
             if (r.b.n === 0n) return { a: ZERO, b: ONE };
             throw new NotLinear();
           }
+          // Refused before the power is computed when it is sure to be too large.
+          const bits = bitLength(magnitude(l.b.n) > l.b.d ? l.b.n : l.b.d);
+          if ((bits - 1n) * r.b.n >= MAX_BITS) throw new TooLarge();
           let value = ONE;
           for (let k = 0n; k < r.b.n; k++) value = mul(value, l.b);
           return { a: ZERO, b: value };
@@ -466,7 +486,12 @@ function attempt(run: () => MathSolution | null): MathSolution | null {
   try {
     return run();
   } catch (error) {
-    if (error instanceof NotMath || error instanceof NotLinear || error instanceof DivisionByZero) {
+    if (
+      error instanceof NotMath ||
+      error instanceof NotLinear ||
+      error instanceof DivisionByZero ||
+      error instanceof TooLarge
+    ) {
       return null;
     }
     throw error;

@@ -10,6 +10,8 @@ export interface PlatformSettings {
   development: boolean;
   /** Least time between two codes sent to one phone for one purpose, in milliseconds. */
   codeCooldownMs: number;
+  /** Codes one client address may have sent within an hour, whatever phones they go to. */
+  codesPerAddress: number;
   /** Origins that may frame the web pages, beside the web host itself (CSP frame-ancestors). */
   frameAncestors: string[];
   /** Redirect addresses the local OAuth test provider may send the browser to. */

@@ -25,6 +25,14 @@ function secondsFrom(value: string | undefined, fallback: number): number {
   return seconds;
 }
 
+/** A whole count of at least one; unset gives undefined (the platform's own default). */
+function countFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`Invalid count: ${value}`);
+  return count;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const development = env.MIVO_PLATFORM_DEV === '1' || env.MIVO_PLATFORM_DEV === 'true';
@@ -44,6 +52,7 @@ async function main(): Promise<void> {
     publicWebUrl: env.MIVO_PLATFORM_PUBLIC_WEB_URL,
     coachModel,
     codeCooldownMs: secondsFrom(env.MIVO_PLATFORM_CODE_COOLDOWN_S, 30) * 1000,
+    codesPerAddress: countFrom(env.MIVO_PLATFORM_CODES_PER_ADDRESS),
     frameAncestors: listFrom(env.MIVO_PLATFORM_FRAME_ANCESTORS),
     oauthRedirects: listFrom(env.MIVO_PLATFORM_OAUTH_REDIRECTS),
   });

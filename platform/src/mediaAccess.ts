@@ -22,7 +22,7 @@ CREATE TABLE IF NOT EXISTS platform_secrets (
 `;
 
 /** Signed addresses stay valid for at least this long. */
-export const MEDIA_LINK_TTL_S = 3600;
+const MEDIA_LINK_TTL_S = 3600;
 // Expiry times are rounded up to this step, so a message read twice shows the same address.
 const EXPIRY_STEP_S = 600;
 
@@ -88,15 +88,9 @@ function withoutSignature(query: string): string {
 }
 
 /** The media ids a text refers to. */
-export function mediaIdsIn(text: string): string[] {
+function mediaIdsIn(text: string): string[] {
   if (!text.includes('/media/m_')) return [];
   return [...new Set([...text.matchAll(MEDIA_REFERENCE)].map((match) => match[1]))];
-}
-
-/** Adds a fresh signature to a file address, replacing any earlier one. */
-export function signMediaUrl(db: Db, url: string, mediaId: string): string {
-  const [base, query = ''] = url.split('?', 2);
-  return `${base}${withoutSignature(query ? `?${query}` : '')}${signedQuery(db, mediaId)}`;
 }
 
 /**

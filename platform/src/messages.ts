@@ -276,7 +276,8 @@ export function storeMessage(ctx: PlatformContext, message: NewMessage): Message
     throw new HttpError(413, `Message content is longer than ${MAX_CONTENT_CHARS} characters`);
   }
   const metadata = serializeMetadata(message.metadata);
-  const parsedMetadata: unknown = metadata === null ? null : JSON.parse(metadata);
+  // Metadata comes as JSON or as plain objects built here; the value itself is handed on.
+  const parsedMetadata: unknown = metadata === null ? null : message.metadata;
   const row: MessageRow = {
     seq: 0,
     id: randomUUID(),

@@ -11,10 +11,10 @@ export type PushEvent = Record<string, unknown>;
 
 const OPEN = 1;
 /** Bytes a socket may have waiting to go out; a reader that falls further behind is cut off. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** A cut-off peer that does not answer the close handshake is dropped after this long. */
 const CLOSE_GRACE_MS = 5000;
-export const CLOSE_TOO_SLOW = 1013;
+const CLOSE_TOO_SLOW = 1013;
 
 /**
  * The one way a frame goes out on a socket: a reader that has fallen more than MAX_BUFFERED_BYTES

@@ -42,6 +42,8 @@ export interface StartPlatformOptions {
   publicWebUrl?: string;
   /** Least time between two codes for one phone and purpose (default 30 s; 0 = none). */
   codeCooldownMs?: number;
+  /** Codes one client address may have sent per hour (default 30; 1000 in development). */
+  codesPerAddress?: number;
   /** More origins that may frame the web pages (development adds this machine's and the LAN's). */
   frameAncestors?: string[];
   /** More redirect addresses for the local OAuth test provider, beside the app's own. */
@@ -94,8 +96,11 @@ const WEB_PLUGINS: FastifyPluginAsync<PluginOptions>[] = [
 
 const BODY_LIMIT = 1024 * 1024;
 /** Longest request head (request line and headers) a listener reads. */
-export const MAX_HEADER_BYTES = 16 * 1024;
-export const DEFAULT_CODE_COOLDOWN_MS = 30_000;
+const MAX_HEADER_BYTES = 16 * 1024;
+const DEFAULT_CODE_COOLDOWN_MS = 30_000;
+// Development keeps a roomy budget: test runs register many accounts from one address.
+const DEFAULT_CODES_PER_ADDRESS = 30;
+const DEVELOPMENT_CODES_PER_ADDRESS = 1000;
 
 // The app's own scheme and the addresses a development build or the web preview uses.
 const APP_REDIRECTS = ['mivo://'];
@@ -209,6 +214,11 @@ export async function startPlatform(options: StartPlatformOptions = {}): Promise
   const settings: PlatformSettings = {
     development,
     codeCooldownMs: Math.max(0, options.codeCooldownMs ?? DEFAULT_CODE_COOLDOWN_MS),
+    codesPerAddress: Math.max(
+      1,
+      options.codesPerAddress ??
+        (development ? DEVELOPMENT_CODES_PER_ADDRESS : DEFAULT_CODES_PER_ADDRESS),
+    ),
     frameAncestors: [],
     oauthRedirects: [
       ...APP_REDIRECTS,

@@ -14,8 +14,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_FORBIDDEN = 4403;
 /** A history answer holds at most this many messages and about this many bytes (newest kept). */
-export const HISTORY_MAX_MESSAGES = 500;
-export const HISTORY_MAX_BYTES = 1024 * 1024;
+const HISTORY_MAX_MESSAGES = 500;
+const HISTORY_MAX_BYTES = 1024 * 1024;
 
 type Verdict =
   { ok: true; user: UserRow; token: string } | { ok: false; error: string; code: number };
@@ -79,7 +79,7 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
 
       // Every frame, answers included, goes through the one bounded path.
       const send = (event: JsonObject) => {
-        if (socket.readyState === socket.OPEN) sendBounded(socket, JSON.stringify(event));
+        sendBounded(socket, JSON.stringify(event));
       };
       const refuse = (error: string, code: number) => {
         send({ type: 'error', error });

@@ -14,6 +14,8 @@ import {
 
 type Event = Record<string, unknown>;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 interface Chat {
   topicId: string;
   socket: TestSocket;
@@ -209,6 +211,23 @@ describe('language-model coach', () => {
     }[];
     expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
     expect(messages[1].content).toBe('讲讲三角函数');
+  });
+
+  it('ends the model request once the answer is as long as an answer may be', async () => {
+    const aborted = fake.aborted;
+    const piece = `${'讲'.repeat(999)}。`;
+    // 90 000 characters over about 2 s: the cap is reached well before the stream would end.
+    fake.behaviour = { kind: 'stream', pieces: Array(90).fill(piece), delayMs: 20 };
+    const model = await chat('daily-review');
+    await ask(platform, model, '讲讲数列');
+    const [reply] = replies(await answered(model));
+    const written = reply.split('讲').length - 1;
+    expect(reply.startsWith(piece)).toBe(true);
+    expect(written).toBeGreaterThan(50_000);
+    expect(written).toBeLessThanOrEqual(60_000);
+    // The platform hung up instead of reading the rest of the stream.
+    for (let i = 0; i < 30 && fake.aborted === aborted; i += 1) await sleep(50);
+    expect(fake.aborted).toBeGreaterThan(aborted);
   });
 
   it("sends the user's own pictures as image parts, and never someone else's", async () => {

@@ -26,6 +26,8 @@ const CASES: [string, Expected][] = [
   ['1/3 + 1/6', { kind: 'expression', value: '1/2（= 0.5）' }],
   ['计算 -3 + -2 * (4 - 6)', { kind: 'expression', value: '1' }],
   ['2^10 − 24', { kind: 'expression', value: '1000' }],
+  ['(2^12)^12 = ?', { kind: 'expression', value: String(2n ** 144n) }],
+  ['(-1/2)^3', { kind: 'expression', value: '-1/8（= -0.125）' }],
   ['10 ÷ 0 = ?', { kind: 'undefined' }],
   // not something this solver may answer
   ['y = kx + b 经过点 (1, 3)', null],
@@ -37,6 +39,11 @@ const CASES: [string, Expected][] = [
   ['解释一下勾股定理', null],
   ['2024-05-01 开会', null],
   ['42', null],
+  // numbers too large to work out: each level of nesting would multiply the time
+  ['(((((9^12)^12)^12)^12)^12)^12 =', null],
+  ['((((((9^12)^12)^12)^12)^12)^12)^12 = ?', null],
+  ['(((1/3^12)^12)^12)^12 = ?', null],
+  ['x = (((7^12)^12)^12)^12', null],
   ['', null],
 ];
 

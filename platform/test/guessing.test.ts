@@ -134,3 +134,126 @@ describe('guessing passwords from one address', () => {
     }
   });
 });
+
+describe('guessing passwords in parallel', () => {
+  type Way = (
+    platform: Platform,
+  ) => Promise<{ login: (password: string) => Promise<number>; password: string }>;
+  const phoneWay: Way = async (platform) => {
+    const user = await registerUser(platform);
+    const login = async (password: string) =>
+      (await api(platform, '/auth/phone/password-login', { body: { phone: user.phone, password } }))
+        .status;
+    return { login, password: user.password };
+  };
+  const emailWay: Way = async (platform) => {
+    const email = `parallel-${freshPhone()}@example.com`;
+    const password = 'secret-pass-1';
+    const registered = await api(platform, '/auth/register', {
+      body: { display_name: 'Parallel', email, password },
+    });
+    expect(registered.status).toBe(200);
+    const login = async (guess: string) =>
+      (await api(platform, '/auth/login', { body: { email, password: guess } })).status;
+    return { login, password };
+  };
+  const formWay: Way = async (platform) => {
+    const user = await registerUser(platform);
+    const login = async (password: string) =>
+      (
+        await fetch(`${platform.webUrl}/mobile/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ account: user.phone, password }),
+          redirect: 'manual',
+        })
+      ).status;
+    return { login, password: user.password };
+  };
+
+  it.each([
+    ['phone sign-in', phoneWay],
+    ['e-mail sign-in', emailWay],
+    ['the web sign-in form', formWay],
+  ])('counts wrong passwords sent side by side on %s', async (_name, way) => {
+    const platform = await start();
+    try {
+      const { login, password } = await way(platform);
+      const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`wrong-${i}`)));
+      // The five free tries answer 401; every other guess meets the lock-out.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(25);
+      expect(await login(password)).toBe(429);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('counts guesses at many accounts sent side by side from one address', async () => {
+    const platform = await start();
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, async () => {
+          const answer = await api(platform, '/auth/phone/password-login', {
+            body: { phone: freshPhone(), password: 'guess-password' },
+          });
+          return answer.status;
+        }),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('does not count right passwords, however many are checked at once', async () => {
+    const platform = await start();
+    try {
+      const users = await Promise.all(Array.from({ length: 6 }, () => registerUser(platform)));
+      const signIn = (user: (typeof users)[number]) =>
+        api(platform, '/auth/phone/password-login', {
+          body: { phone: user.phone, password: user.password },
+        }).then((answer) => answer.status);
+      for (let round = 0; round < 4; round += 1) {
+        expect(await Promise.all(users.map(signIn))).toEqual(Array(6).fill(200));
+      }
+      // Only the wrong ones count: the address still has its whole budget.
+      const wrong = [];
+      for (let i = 0; i < 20; i += 1) {
+        wrong.push(
+          (
+            await api(platform, '/auth/phone/password-login', {
+              body: { phone: freshPhone(), password: 'guess-password' },
+            })
+          ).status,
+        );
+      }
+      expect(wrong).toEqual(Array(20).fill(401));
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe('codes sent from one address', () => {
+  it('refuses more codes than the budget, whatever phones they are for', async () => {
+    const platform = await start({ codeCooldownMs: 0, codesPerAddress: 3 });
+    try {
+      const send = () =>
+        api<{ retry_after?: number; detail?: string }>(platform, '/auth/phone/send-code', {
+          body: { phone: freshPhone(), purpose: 'login' },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await send()).status);
+      expect(statuses).toEqual([200, 200, 200]);
+      const refused = await send();
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toMatch(/try again in \d+ s/);
+      expect(refused.body.retry_after).toBeGreaterThan(60);
+      expect(refused.headers.get('retry-after')).toBe(String(refused.body.retry_after));
+    } finally {
+      await platform.close();
+    }
+  });
+});

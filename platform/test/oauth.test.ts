@@ -151,4 +151,43 @@ describe('OAuth code exchange with the local test provider', () => {
       await strict.close();
     }
   });
+
+  it('matches a configured web address by its exact origin and a path prefix', async () => {
+    const strict = await start({
+      development: false,
+      oauthRedirects: ['https://app.example.com', 'https://id.example.org/oauth'],
+    });
+    try {
+      const cases: [string, number][] = [
+        ['https://app.example.com/cb', 200],
+        ['https://id.example.org/oauth/done', 200],
+        ['https://app.example.com.evil.net/cb', 422],
+        ['https://app.example.com:8443/cb', 422],
+        ['http://app.example.com/cb', 422],
+        ['https://id.example.org.evil.net/oauth', 422],
+        ['https://id.example.org/other', 422],
+        ['mivo://oauth', 200],
+      ];
+      const statuses = [];
+      for (const [redirect] of cases) {
+        const answer = await api(strict, '/oauth/test-provider/authorize', {
+          body: { provider: 'github', redirect_uri: redirect, email: 'x@y.z' },
+        });
+        statuses.push([redirect, answer.status]);
+      }
+      expect(statuses).toEqual(cases);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it.each(['http://localhost.evil.net:8081/oauth', 'http://127.0.0.1.evil.net/oauth'])(
+    'refuses the look-alike host %s in development',
+    async (redirect) => {
+      const answer = await api(platform, '/oauth/test-provider/authorize', {
+        body: { provider: 'github', redirect_uri: redirect, email: 'x@y.z' },
+      });
+      expect(answer.status).toBe(422);
+    },
+  );
 });

@@ -125,6 +125,40 @@ describe('npm start', () => {
     }
   }, 120_000);
 
+  it('waits for the platform on the address it listens on, not only on 127.0.0.1', async () => {
+    const [api, web, metro] = [await freePort(), await freePort(), await freePort()];
+    // Any loopback address other than 127.0.0.1 stands in for a LAN address here.
+    const run = startScript(
+      {
+        MIVO_PLATFORM_HOST: '127.0.0.2',
+        MIVO_PUBLIC_HOST: '127.0.0.2',
+        MIVO_PLATFORM_API_PORT: String(api),
+        MIVO_PLATFORM_WEB_PORT: String(web),
+        MIVO_PLATFORM_DB: join(dir, 'mivo.sqlite'),
+      },
+      ['--port', String(metro)],
+    );
+    try {
+      await waitFor(
+        () => run.output().includes('Platform:') || run.output().includes('did not answer'),
+        60_000,
+        'the platform',
+      );
+      expect(run.output()).toContain(`Platform:     http://127.0.0.2:${api} (API)`);
+      expect(run.output()).not.toContain('did not answer');
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      for (const kid of childrenOf(run.child.pid!)) {
+        try {
+          process.kill(-kid.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    }
+  }, 90_000);
+
   it('reports a busy port before starting anything', async () => {
     const [api, web, metro] = [await freePort(), await freePort(), await freePort()];
     const holder: Server = createServer();

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformContext } from '../context';
 
 /** The CSP frame-ancestors value: the web host itself plus the configured origins. */
-export function frameAncestorsValue(ctx: PlatformContext): string {
+function frameAncestorsValue(ctx: PlatformContext): string {
   return ["'self'", ...ctx.settings.frameAncestors].join(' ');
 }
 
