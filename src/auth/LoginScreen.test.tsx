@@ -102,23 +102,23 @@ describe('signing in with phone', () => {
   it.each([
     [
       'a blank phone in password mode',
-      () => {
-        typeInto('Phone number', '   ');
-        typeInto('Password', 'secret');
+      async () => {
+        await typeInto('Phone number', '   ');
+        await typeInto('Password', 'secret');
       },
     ],
     [
       'an empty code even after a password was typed',
-      () => {
-        typeInto('Phone number', '13800000000');
-        typeInto('Password', 'secret');
-        press('Code', 'tab');
+      async () => {
+        await typeInto('Phone number', '13800000000');
+        await typeInto('Password', 'secret');
+        await press('Code', 'tab');
       },
     ],
   ])('%s is refused without contacting the platform', async (_name, fill) => {
-    render(<m.LoginScreen />);
-    fill();
-    press('Sign In');
+    await render(<m.LoginScreen />);
+    await fill();
+    await press('Sign In');
     expect(alerts).toEqual([
       { title: 'Error', message: 'Please fill in all fields', buttons: undefined },
     ]);
@@ -126,10 +126,10 @@ describe('signing in with phone', () => {
   });
 
   it('sends the phone trimmed and the password as typed, then opens the tabs', async () => {
-    render(<m.LoginScreen />);
-    typeInto('Phone number', ' 13800000000 ');
-    typeInto('Password', '  secret pw  ');
-    press('Sign In');
+    await render(<m.LoginScreen />);
+    await typeInto('Phone number', ' 13800000000 ');
+    await typeInto('Password', '  secret pw  ');
+    await press('Sign In');
     await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(JSON.parse(requestsTo('/auth/phone/password-login')[0].body)).toEqual({
       phone: '13800000000',
@@ -140,10 +140,10 @@ describe('signing in with phone', () => {
   });
 
   it('shows the platform failure verbatim and keeps the fields', async () => {
-    render(<m.LoginScreen />);
-    typeInto('Phone number', '13800000000');
-    typeInto('Password', 'wrong');
-    press('Sign In');
+    await render(<m.LoginScreen />);
+    await typeInto('Phone number', '13800000000');
+    await typeInto('Password', 'wrong');
+    await press('Sign In');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({
       title: 'Login Failed',
@@ -165,13 +165,13 @@ describe('requesting a code', () => {
     async (locale, debugCode, status, sendLabel) => {
       platform({ debugCode });
       await act(() => m.useI18nStore.getState().setLocale(locale));
-      render(<m.LoginScreen />);
-      press(locale === 'zh' ? '验证码' : 'Code', 'tab');
-      fireEvent.changeText(
+      await render(<m.LoginScreen />);
+      await press(locale === 'zh' ? '验证码' : 'Code', 'tab');
+      await fireEvent.changeText(
         screen.getByPlaceholderText(locale === 'zh' ? '手机号' : 'Phone number'),
         ' 13800000001 ',
       );
-      press(sendLabel);
+      await press(sendLabel);
       expect(await screen.findByText(status)).toBeTruthy();
       expect(JSON.parse(requestsTo('/auth/phone/send-code')[0].body)).toEqual({
         phone: '13800000001',
@@ -180,30 +180,30 @@ describe('requesting a code', () => {
     },
   );
 
-  it('asks for the phone first', () => {
-    render(<m.LoginScreen />);
-    press('Code', 'tab');
-    press('Send code');
+  it('asks for the phone first', async () => {
+    await render(<m.LoginScreen />);
+    await press('Code', 'tab');
+    await press('Send code');
     expect(alerts[0]).toMatchObject({ title: 'Error', message: 'Please enter your phone number' });
     expect(server.requests).toHaveLength(0);
   });
 
   it('keeps the previous status line when a later request fails, and signs in with the code', async () => {
     platform({ debugCode: '4242' });
-    render(<m.LoginScreen />);
-    press('Code', 'tab');
-    typeInto('Phone number', '13800000002');
-    press('Send code');
+    await render(<m.LoginScreen />);
+    await press('Code', 'tab');
+    await typeInto('Phone number', '13800000002');
+    await press('Send code');
     expect(await screen.findByText('Code sent: Debug code 4242')).toBeTruthy();
     platform({ sendCodeStatus: 429 });
-    press('Send code');
+    await press('Send code');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({ title: 'Code failed', message: '[429] Too many requests' });
     expect(screen.getByText('Code sent: Debug code 4242')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send code' })).not.toBeDisabled();
 
-    typeInto('Verification code', ' 4242 ');
-    press('Sign In');
+    await typeInto('Verification code', ' 4242 ');
+    await press('Sign In');
     await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(JSON.parse(requestsTo('/auth/phone/login')[0].body)).toEqual({
       phone: '13800000002',
@@ -217,8 +217,8 @@ describe('signing in with a provider', () => {
     expect(require('expo-web-browser').maybeCompleteAuthSession).toHaveBeenCalled();
   });
 
-  it('shows only the providers with a client id', () => {
-    render(<m.LoginScreen />);
+  it('shows only the providers with a client id', async () => {
+    await render(<m.LoginScreen />);
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Continue with Twitter' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Continue with GitHub' })).toBeNull();
@@ -227,8 +227,8 @@ describe('signing in with a provider', () => {
 
   it('stays silent when the user closes the browser and enables every button again', async () => {
     m.WebBrowser.openAuthSessionAsync.mockResolvedValueOnce({ type: 'cancel' });
-    render(<m.LoginScreen />);
-    press('Continue with Google');
+    await render(<m.LoginScreen />);
+    await press('Continue with Google');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled());
     expect(screen.getByRole('button', { name: 'Continue with Twitter' })).not.toBeDisabled();
@@ -240,8 +240,8 @@ describe('signing in with a provider', () => {
       type: 'success',
       url: `${REDIRECT}?error=access_denied&error_description=Denied+by+user`,
     });
-    render(<m.LoginScreen />);
-    press('Continue with Google');
+    await render(<m.LoginScreen />);
+    await press('Continue with Google');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({
       title: 'OAuth Login Failed',
@@ -254,8 +254,8 @@ describe('signing in with a provider', () => {
       const state = new URL(url).searchParams.get('state');
       return { type: 'success', url: `${REDIRECT}?code=c-1&state=${state}` };
     });
-    render(<m.LoginScreen />);
-    press('Continue with Twitter');
+    await render(<m.LoginScreen />);
+    await press('Continue with Twitter');
     await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     const body = JSON.parse(requestsTo('/auth/oauth/callback')[0].body);
     expect(body).toMatchObject({ provider: 'twitter', code: 'c-1', redirect_uri: REDIRECT });
@@ -265,20 +265,20 @@ describe('signing in with a provider', () => {
 
 describe('preference pills', () => {
   it('switches the language', async () => {
-    render(<m.LoginScreen />);
-    press('EN');
+    await render(<m.LoginScreen />);
+    await press('EN');
     await waitFor(() => expect(m.useI18nStore.getState().locale).toBe('zh'));
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
-    press('中文');
+    await press('中文');
     await waitFor(() => expect(m.useI18nStore.getState().locale).toBe('en'));
   });
 
   it('reads the palette in force and goes from "system" to dark, then light', async () => {
-    act(() => m.useThemeStore.setState({ mode: 'system', resolved: 'dark' }));
-    render(<m.LoginScreen />);
-    press('Dark');
+    await act(() => m.useThemeStore.setState({ mode: 'system', resolved: 'dark' }));
+    await render(<m.LoginScreen />);
+    await press('Dark');
     await waitFor(() => expect(m.useThemeStore.getState().mode).toBe('dark'));
-    press('Dark');
+    await press('Dark');
     await waitFor(() => expect(m.useThemeStore.getState().mode).toBe('light'));
     expect(screen.getByRole('button', { name: 'Light' })).toBeTruthy();
   });

@@ -24,17 +24,17 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 it('stores the consent and opens the tabs, signed in or not', async () => {
-  render(<PrivacyConsentScreen />);
-  fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
+  await render(<PrivacyConsentScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
   await waitFor(() => expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)'));
   expect(JSON.parse(storedSettings() ?? '{}')).toEqual({ privacyConsentAccepted: true });
   expect(useAppSettingsStore.getState().privacyConsentAccepted).toBe(true);
 });
 
-it('quits on refusal without storing anything', () => {
+it('quits on refusal without storing anything', async () => {
   const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-  render(<PrivacyConsentScreen />);
-  fireEvent.press(screen.getByRole('button', { name: '不同意' }));
+  await render(<PrivacyConsentScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: '不同意' }));
   expect(exit).toHaveBeenCalledTimes(1);
   expect(storedSettings()).toBeUndefined();
   expect(routerMock.replace).not.toHaveBeenCalled();
@@ -45,8 +45,8 @@ it('stays, silently and usable again, when storing the consent fails', async () 
   jest
     .spyOn(useAppSettingsStore.getState(), 'setPrivacyConsentAccepted')
     .mockRejectedValueOnce(new Error('disk full'));
-  render(<PrivacyConsentScreen />);
-  fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
+  await render(<PrivacyConsentScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
   await waitFor(() => expect(screen.getByRole('button', { name: '不同意' })).not.toBeDisabled());
   expect(screen.getByRole('button', { name: '同意并继续' })).not.toBeDisabled();
   expect(routerMock.replace).not.toHaveBeenCalled();
@@ -58,9 +58,9 @@ it.each([
   ['《用户协议》', '/terms'],
 ])('%s opens the legal page and ignores a failure to open it', async (name, path) => {
   const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-  render(<PrivacyConsentScreen />);
+  await render(<PrivacyConsentScreen />);
   await act(async () => {
-    fireEvent.press(screen.getByRole('link', { name }));
+    await fireEvent.press(screen.getByRole('link', { name }));
   });
   expect(open).toHaveBeenCalledWith(`${LEGAL_PAGES_URL}${path}`);
   expect(screen.getByRole('button', { name: '同意并继续' })).toBeTruthy();

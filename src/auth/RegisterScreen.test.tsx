@@ -80,7 +80,7 @@ const bodyOf = (path: string) =>
   JSON.parse(server.requests.find((r) => r.url === path)?.body ?? 'null');
 
 describe('registration', () => {
-  function fillRegistration(
+  async function fillRegistration(
     values: Partial<Record<'username' | 'phone' | 'code' | 'password', string>>,
   ) {
     const v = {
@@ -90,10 +90,10 @@ describe('registration', () => {
       password: 'password1',
       ...values,
     };
-    typeInto('Username', v.username);
-    typeInto('Phone number', v.phone);
-    typeInto('Verification code', v.code);
-    typeInto('Password (min 8 chars)', v.password);
+    await typeInto('Username', v.username);
+    await typeInto('Phone number', v.phone);
+    await typeInto('Verification code', v.code);
+    await typeInto('Password (min 8 chars)', v.password);
   }
 
   it.each([
@@ -103,34 +103,34 @@ describe('registration', () => {
     ['password', 'en', 'Please fill in all fields'],
   ] as const)('a blank %s (%s) is refused with "%s"', async (field, locale, message) => {
     await act(() => m.useI18nStore.getState().setLocale(locale));
-    render(<m.RegisterScreen />);
+    await render(<m.RegisterScreen />);
     const placeholders = {
       en: { username: 'Username', phone: 'Phone number', code: 'Verification code' },
       zh: { username: '用户名', phone: '手机号', code: '验证码' },
     }[locale];
-    typeInto(placeholders.username, field === 'username' ? '  ' : 'Ann');
-    typeInto(placeholders.phone, field === 'phone' ? '  ' : '13900000001');
-    typeInto(placeholders.code, field === 'code' ? '  ' : '555111');
-    typeInto('Password (min 8 chars)', field === 'password' ? '        ' : 'password1');
-    press(locale === 'zh' ? '创建账号' : 'Create account');
+    await typeInto(placeholders.username, field === 'username' ? '  ' : 'Ann');
+    await typeInto(placeholders.phone, field === 'phone' ? '  ' : '13900000001');
+    await typeInto(placeholders.code, field === 'code' ? '  ' : '555111');
+    await typeInto('Password (min 8 chars)', field === 'password' ? '        ' : 'password1');
+    await press(locale === 'zh' ? '创建账号' : 'Create account');
     expect(alerts).toEqual([{ title: 'Error', message, buttons: undefined }]);
     expect(server.requests).toHaveLength(0);
   });
 
   // The platform refuses names over 80 characters; the field stops there and says why.
-  it('takes a name of at most 80 characters and says so at the limit', () => {
-    render(<m.RegisterScreen />);
+  it('takes a name of at most 80 characters and says so at the limit', async () => {
+    await render(<m.RegisterScreen />);
     const field = screen.getByLabelText('Username');
     expect(field.props.maxLength).toBe(80);
     expect(screen.queryByText('A name has at most 80 characters.')).toBeNull();
-    typeInto('Username', 'x'.repeat(80));
+    await typeInto('Username', 'x'.repeat(80));
     expect(screen.getByText('A name has at most 80 characters.')).toBeTruthy();
   });
 
   it('counts and sends the password as typed, then signs the new user in', async () => {
-    render(<m.RegisterScreen />);
-    fillRegistration({ password: 'abc     ' });
-    press('Create account');
+    await render(<m.RegisterScreen />);
+    await fillRegistration({ password: 'abc     ' });
+    await press('Create account');
     await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
     expect(bodyOf('/auth/phone/register')).toEqual({
       display_name: 'Ann',
@@ -145,10 +145,10 @@ describe('registration', () => {
     expect(m.useAuthStore.getState()).toMatchObject({ token: 'tok-new', isAuthenticated: true });
   });
 
-  it('refuses a password shorter than 8 characters', () => {
-    render(<m.RegisterScreen />);
-    fillRegistration({ password: 'abc1234' });
-    press('Create account');
+  it('refuses a password shorter than 8 characters', async () => {
+    await render(<m.RegisterScreen />);
+    await fillRegistration({ password: 'abc1234' });
+    await press('Create account');
     expect(alerts[0]).toMatchObject({
       title: 'Error',
       message: 'Password must be at least 8 characters',
@@ -158,9 +158,9 @@ describe('registration', () => {
 
   it('reports a failed sign-in step as a registration failure', async () => {
     platform({ loginFails: true });
-    render(<m.RegisterScreen />);
-    fillRegistration({});
-    press('Create account');
+    await render(<m.RegisterScreen />);
+    await fillRegistration({});
+    await press('Create account');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({
       title: 'Registration Failed',
@@ -171,25 +171,25 @@ describe('registration', () => {
   });
 
   it('requests a registration code and shows the debug code', async () => {
-    render(<m.RegisterScreen />);
-    typeInto('Phone number', ' 13900000001 ');
-    press('Send code');
+    await render(<m.RegisterScreen />);
+    await typeInto('Phone number', ' 13900000001 ');
+    await press('Send code');
     expect(await screen.findByText('Code sent: Debug code 777000')).toBeTruthy();
     expect(bodyOf('/auth/phone/send-code')).toEqual({ phone: '13900000001', purpose: 'register' });
   });
 });
 
 describe('password reset', () => {
-  function fillReset(code: string, password: string) {
-    typeInto('Phone number', ' 13900000002 ');
-    typeInto('Verification code', code);
-    typeInto('New password', password);
+  async function fillReset(code: string, password: string) {
+    await typeInto('Phone number', ' 13900000002 ');
+    await typeInto('Verification code', code);
+    await typeInto('New password', password);
   }
 
-  it('trims the new password before the length rule', () => {
-    render(<m.ResetPasswordScreen />);
-    fillReset('123456', 'abc     ');
-    press('Reset password');
+  it('trims the new password before the length rule', async () => {
+    await render(<m.ResetPasswordScreen />);
+    await fillReset('123456', 'abc     ');
+    await press('Reset password');
     expect(alerts[0]).toMatchObject({
       title: 'Error',
       message: 'Password must be at least 8 characters',
@@ -198,9 +198,9 @@ describe('password reset', () => {
   });
 
   it('sends trimmed values and returns to sign-in only through "OK"', async () => {
-    render(<m.ResetPasswordScreen />);
-    fillReset(' 123456 ', '  newpass99  ');
-    press('Reset password');
+    await render(<m.ResetPasswordScreen />);
+    await fillReset(' 123456 ', '  newpass99  ');
+    await press('Reset password');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(bodyOf('/auth/phone/reset-password')).toEqual({
       phone: '13900000002',
@@ -220,9 +220,9 @@ describe('password reset', () => {
   });
 
   it('shows the platform failure', async () => {
-    render(<m.ResetPasswordScreen />);
-    fillReset('000000', 'newpass99');
-    press('Reset password');
+    await render(<m.ResetPasswordScreen />);
+    await fillReset('000000', 'newpass99');
+    await press('Reset password');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({
       title: 'Reset failed',
@@ -231,9 +231,9 @@ describe('password reset', () => {
   });
 
   it('requests a reset code and falls back to "Request failed" for a failure without a message', async () => {
-    render(<m.ResetPasswordScreen />);
-    typeInto('Phone number', '13900000002');
-    press('Send code');
+    await render(<m.ResetPasswordScreen />);
+    await typeInto('Phone number', '13900000002');
+    await press('Send code');
     expect(await screen.findByText('Code sent: Debug code 777000')).toBeTruthy();
     expect(bodyOf('/auth/phone/send-code')).toEqual({
       phone: '13900000002',
@@ -241,7 +241,7 @@ describe('password reset', () => {
     });
 
     jest.spyOn(m.mivoApi, 'sendPhoneCode').mockRejectedValueOnce(new Error(''));
-    press('Send code');
+    await press('Send code');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({ title: 'Request failed', message: 'Request failed' });
     expect(screen.getByText('Code sent: Debug code 777000')).toBeTruthy();

@@ -43,21 +43,21 @@ function freshPhone(): string {
 
 /** Presses "Send code" and reads the development code off the status line. */
 async function requestCodeOnScreen(): Promise<string> {
-  press('Send code');
+  await press('Send code');
   const status = await screen.findByText(/^Code sent: Debug code \S+$/);
   const text = String(status.props.children);
   return text.slice(text.lastIndexOf(' ') + 1);
 }
 
 async function registerOnScreen(phone: string, password: string, name = 'E2E Ann') {
-  const view = render(<RegisterScreen />);
-  typeInto('Username', name);
-  typeInto('Phone number', phone);
-  typeInto('Verification code', await requestCodeOnScreen());
-  typeInto('Password (min 8 chars)', password);
-  press('Create account');
+  const view = await render(<RegisterScreen />);
+  await typeInto('Username', name);
+  await typeInto('Phone number', phone);
+  await typeInto('Verification code', await requestCodeOnScreen());
+  await typeInto('Password (min 8 chars)', password);
+  await press('Create account');
   await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
-  view.unmount();
+  await view.unmount();
 }
 
 beforeEach(async () => {
@@ -65,8 +65,8 @@ beforeEach(async () => {
   alerts = await startSignedOut();
 });
 
-afterEach(() => {
-  act(() => useWebSocketStore.getState().disconnect());
+afterEach(async () => {
+  await act(() => useWebSocketStore.getState().disconnect());
   jest.restoreAllMocks();
 });
 
@@ -83,7 +83,7 @@ it('registers with the texted code, signs in, and the profile connects for the C
   expect(session.user).toMatchObject({ display_name: 'E2E Ann', phone });
   expect(fakeSecureStore.items.get('mivo_auth_token')).toBe(session.token);
 
-  render(<ProfileScreen />);
+  await render(<ProfileScreen />);
   expect(await screen.findByText('E2E Ann')).toBeTruthy();
   expect(await screen.findByText(/^cloud_/)).toBeTruthy();
   // The real socket: authenticated with the session token for the Cloud Agent.
@@ -97,48 +97,48 @@ it('signs in by code, resets the password, and only the new password works after
   await useAuthStore.getState().logout();
   resetRouterMock();
 
-  const login = render(<LoginScreen />);
-  press('Code', 'tab');
-  typeInto('Phone number', phone);
-  typeInto('Verification code', await requestCodeOnScreen());
-  press('Sign In');
+  const login = await render(<LoginScreen />);
+  await press('Code', 'tab');
+  await typeInto('Phone number', phone);
+  await typeInto('Verification code', await requestCodeOnScreen());
+  await press('Sign In');
   await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
-  login.unmount();
+  await login.unmount();
   await useAuthStore.getState().logout();
   resetRouterMock();
 
-  const reset = render(<ResetPasswordScreen />);
-  typeInto('Phone number', phone);
-  typeInto('Verification code', await requestCodeOnScreen());
-  typeInto('New password', '  new-password  ');
-  press('Reset password');
+  const reset = await render(<ResetPasswordScreen />);
+  await typeInto('Phone number', phone);
+  await typeInto('Verification code', await requestCodeOnScreen());
+  await typeInto('New password', '  new-password  ');
+  await press('Reset password');
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(alerts[0]).toMatchObject({ title: 'Success' });
   pressAlertButton(alerts[0], 'OK');
   expect(routerMock.replace).toHaveBeenCalledWith('/(auth)/login');
-  reset.unmount();
+  await reset.unmount();
   resetRouterMock();
 
-  render(<LoginScreen />);
-  typeInto('Phone number', phone);
-  typeInto('Password', 'old-password');
-  press('Sign In');
+  await render(<LoginScreen />);
+  await typeInto('Phone number', phone);
+  await typeInto('Password', 'old-password');
+  await press('Sign In');
   await waitFor(() => expect(alerts).toHaveLength(2));
   expect(alerts[1]).toMatchObject({ title: 'Login Failed', message: '[401] Invalid credentials' });
   // The reset trimmed the new password before sending it.
-  typeInto('Password', 'new-password');
-  press('Sign In');
+  await typeInto('Password', 'new-password');
+  await press('Sign In');
   await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
 });
 
 // The platform answers a code request for an unknown phone as for a known one (it must not tell
 // which phones have accounts); the sign-in with that code is what fails.
 it('a code for an unknown phone is sent, and signing in with it shows the platform refusal', async () => {
-  render(<LoginScreen />);
-  press('Code', 'tab');
-  typeInto('Phone number', freshPhone());
-  typeInto('Verification code', await requestCodeOnScreen());
-  press('Sign In');
+  await render(<LoginScreen />);
+  await press('Code', 'tab');
+  await typeInto('Phone number', freshPhone());
+  await typeInto('Verification code', await requestCodeOnScreen());
+  await press('Sign In');
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(alerts[0].message).toMatch(/^\[400\] /);
   expect(useAuthStore.getState().isAuthenticated).toBe(false);
@@ -151,9 +151,9 @@ it('creates a topic for the selected agent', async () => {
   const agentId = useAgentsStore.getState().selectedAgentId;
   expect(agentId).toBeTruthy();
 
-  render(<CreateTopicScreen />);
-  typeInto('Give your topic a name', '  Algebra circle  ');
-  press('Create Topic');
+  await render(<CreateTopicScreen />);
+  await typeInto('Give your topic a name', '  Algebra circle  ');
+  await press('Create Topic');
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(alerts[0]).toMatchObject({ title: 'Success', message: 'Topic "Algebra circle" created!' });
 

@@ -42,7 +42,7 @@ function agentName(agentId: string): string {
 
 /** In the foreground; a state not yet known ("unknown" at launch) counts as the foreground. */
 function appActive(): boolean {
-  const state: string | null = AppState.currentState;
+  const state: string | null | undefined = AppState.currentState;
   return state !== 'background' && state !== 'inactive';
 }
 

@@ -60,10 +60,10 @@ function cloudAgent(answer: { status?: number; body?: unknown }) {
   );
 }
 
-function signIn() {
+async function signIn() {
   fakeSecureStore.items.set('mivo_auth_token', 'tok-1');
   fakeSecureStore.items.set('mivo_user', JSON.stringify(USER));
-  act(() =>
+  await act(() =>
     m.useAuthStore.setState({
       token: 'tok-1',
       user: USER,
@@ -74,9 +74,9 @@ function signIn() {
 }
 
 /** Signed in with "Helper" selected and "Coder" (under the given id) beside it. */
-function signInWithTwoAgents(coderId: string) {
-  signIn();
-  act(() =>
+async function signInWithTwoAgents(coderId: string) {
+  await signIn();
+  await act(() =>
     m.useAgentsStore.setState({
       agents: [agent('a-1', 'Helper'), agent(coderId, 'Coder')],
       selectedAgentId: 'a-1',
@@ -121,7 +121,7 @@ beforeEach(async () => {
   );
   m.useWebSocketStore.setState({ initialize, wsState: 'disconnected' });
   await act(() => m.useI18nStore.getState().setLocale('en'));
-  act(() => {
+  await act(() => {
     m.useAuthStore.setState({ token: null, user: null, isAuthenticated: false, isLoading: false });
     m.useAgentsStore.setState({ agents: [], selectedAgentId: null });
   });
@@ -137,7 +137,7 @@ describe('signed out', () => {
     'in %s shows the anonymous card and opens no socket',
     async (locale, status, waiting) => {
       await act(() => m.useI18nStore.getState().setLocale(locale));
-      render(<m.ProfileScreen />);
+      await render(<m.ProfileScreen />);
       await waitFor(() => expect(screen.getByText(waiting)).toBeTruthy());
       expect(screen.getByText('User')).toBeTruthy();
       // The secondary line is English in every locale; the status beside the dot follows it.
@@ -158,8 +158,8 @@ describe('signed out', () => {
 
 describe('signed in', () => {
   it('shows the user, the Cloud Agent and the build values, and connects for the Cloud Agent', async () => {
-    signInWithTwoAgents('a-2');
-    render(<m.ProfileScreen />);
+    await signInWithTwoAgents('a-2');
+    await render(<m.ProfileScreen />);
     expect(await screen.findByText('cloud-1')).toBeTruthy();
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.getByText('@ann · ann@example.com · ID: u-1')).toBeTruthy();
@@ -171,11 +171,11 @@ describe('signed in', () => {
   });
 
   it('changes the selection but not the socket while the gate has an agent', async () => {
-    signInWithTwoAgents('a-2');
-    render(<m.ProfileScreen />);
+    await signInWithTwoAgents('a-2');
+    await render(<m.ProfileScreen />);
     await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
     const calls = initialize.mock.calls.length;
-    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
     await waitFor(() => expect(m.useAgentsStore.getState().selectedAgentId).toBe('a-2'));
     expect(screen.getByRole('radio', { name: 'Coder', checked: true })).toBeTruthy();
     expect(fakeSecureStore.items.get('mivo_selected_agent')).toBe('a-2');
@@ -184,25 +184,25 @@ describe('signed in', () => {
 
   it('follows the selection when the gate has no agent, and shows the gate error', async () => {
     cloudAgent({ status: 500, body: '<html>oops</html>' });
-    signInWithTwoAgents('a 2');
-    render(<m.ProfileScreen />);
+    await signInWithTwoAgents('a 2');
+    await render(<m.ProfileScreen />);
     expect(await screen.findByText('HTTP 500')).toBeTruthy();
     expect(screen.getByText('No Cloud Agent')).toBeTruthy();
     expect(initialize).toHaveBeenLastCalledWith(socketUrl('a-1'), 'tok-1');
-    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
     await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('a%202'), 'tok-1'));
     // Tapping the selected row again does nothing.
     const calls = initialize.mock.calls.length;
-    fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Coder' }));
     expect(initialize).toHaveBeenCalledTimes(calls);
   });
 
   it('does not reopen a socket another screen closed when the tab is shown again', async () => {
-    signIn();
-    render(<m.ProfileScreen />);
+    await signIn();
+    await render(<m.ProfileScreen />);
     await waitFor(() => expect(initialize).toHaveBeenLastCalledWith(socketUrl('cloud-1'), 'tok-1'));
     const calls = initialize.mock.calls.length;
-    act(() => m.useWebSocketStore.setState({ wsState: 'disconnected', _manager: null }));
+    await act(() => m.useWebSocketStore.setState({ wsState: 'disconnected', _manager: null }));
     const before = server.requests.length;
     await act(async () => refocusScreens());
     await waitFor(() => expect(server.requests.length).toBeGreaterThan(before));
@@ -211,9 +211,9 @@ describe('signed in', () => {
   });
 
   it('signs out after confirmation and goes to sign-in', async () => {
-    signIn();
-    render(<m.ProfileScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await signIn();
+    await render(<m.ProfileScreen />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
     expect(alerts[0]).toMatchObject({
       title: 'Sign Out',
       message: 'Are you sure you want to sign out?',
@@ -226,7 +226,7 @@ describe('signed in', () => {
     expect(m.useAuthStore.getState().token).toBe('tok-1');
     // The question follows the interface language.
     await act(() => m.useI18nStore.getState().setLocale('zh'));
-    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(alerts[1]).toMatchObject({ title: '退出登录', message: '确定要退出登录吗？' });
     await act(() => m.useI18nStore.getState().setLocale('en'));
     pressAlertButton(alerts[0], 'Sign Out');
@@ -241,10 +241,10 @@ describe('the Cloud Agent card', () => {
     ['its record', { agent_id: 'cloud-1', display_name: 'Vantri Coach' }, []],
     ['the agent list', { agent_id: 'cloud-1' }, [agent('cloud-1', 'Vantri Coach')]],
   ])('names the agent from %s above its id', async (_from, record, agents) => {
-    signIn();
+    await signIn();
     cloudAgent({ body: record });
-    act(() => m.useAgentsStore.setState({ agents, selectedAgentId: null }));
-    render(<m.ProfileScreen />);
+    await act(() => m.useAgentsStore.setState({ agents, selectedAgentId: null }));
+    await render(<m.ProfileScreen />);
     expect(await screen.findByText('Vantri Coach')).toBeTruthy();
     expect(screen.getByText('cloud-1')).toBeTruthy();
   });
@@ -255,8 +255,8 @@ describe('choice alerts mark the current choice', () => {
     // Four buttons: the system alert's path (iOS); Android's own dialog is tested below.
     jest.replaceProperty(Platform, 'OS', 'ios');
     await act(() => m.useThemeStore.getState().setMode('dark'));
-    render(<m.ProfileScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Theme' }));
+    await render(<m.ProfileScreen />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Theme' }));
     expect(alerts[0]).toMatchObject({ title: 'Theme', message: '' });
     expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['System', 'Light', 'Dark ✓', 'Cancel']);
     await act(async () => pressAlertButton(alerts[0], 'Light'));
@@ -266,8 +266,8 @@ describe('choice alerts mark the current choice', () => {
 
   it('language', async () => {
     await act(() => m.useI18nStore.getState().setLocale('zh'));
-    render(<m.ProfileScreen />);
-    fireEvent.press(screen.getByRole('button', { name: '语言' }));
+    await render(<m.ProfileScreen />);
+    await fireEvent.press(screen.getByRole('button', { name: '语言' }));
     expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['English', '中文 ✓', '取消']);
     await act(async () => pressAlertButton(alerts[0], 'English'));
     expect(m.useI18nStore.getState().locale).toBe('en');
@@ -277,8 +277,8 @@ describe('choice alerts mark the current choice', () => {
   it('fallback poll', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     await act(() => m.useAppSettingsStore.getState().setFallbackPollSeconds(15));
-    render(<m.ProfileScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
+    await render(<m.ProfileScreen />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
     expect(alerts[0]).toMatchObject({
       title: 'Fallback Poll',
       message: 'Used when WebSocket is disconnected',
@@ -297,8 +297,8 @@ describe('choice alerts mark the current choice', () => {
 it("on Android offers every choice in its own dialog, past the system alert's three buttons", async () => {
   jest.replaceProperty(Platform, 'OS', 'android');
   await act(() => m.useAppSettingsStore.getState().setFallbackPollSeconds(5));
-  render(<m.ProfileScreen />);
-  fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
+  await render(<m.ProfileScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Fallback Poll' }));
   expect(alerts).toHaveLength(0);
   expect(screen.getByText('Used when WebSocket is disconnected')).toBeTruthy();
   for (const text of ['5s ✓', '10s', '15s', '30s', 'Cancel']) {
@@ -308,7 +308,7 @@ it("on Android offers every choice in its own dialog, past the system alert's th
   await waitFor(() => expect(m.useAppSettingsStore.getState().fallbackPollSeconds).toBe(30));
   expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
   // Three buttons fit the system alert.
-  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   expect(alerts[0].buttons?.map((b) => b.text)).toEqual(['English ✓', '中文', 'Cancel']);
 });
 
@@ -318,7 +318,7 @@ function switchIsOn(element: { props: { value?: boolean; on?: boolean } }): bool
 }
 
 it('a notification switch stores its new value', async () => {
-  render(<m.ProfileScreen />);
+  await render(<m.ProfileScreen />);
   const sound = screen.getByRole('switch', { name: 'Sound' });
   expect(switchIsOn(sound)).toBe(false);
   await act(async () => fireEvent(sound, 'valueChange', true));
@@ -326,9 +326,9 @@ it('a notification switch stores its new value', async () => {
   expect(switchIsOn(screen.getByRole('switch', { name: 'Sound' }))).toBe(true);
 });
 
-it('Search Topics opens the explore page', () => {
-  render(<m.ProfileScreen />);
-  fireEvent.press(screen.getByRole('button', { name: 'Search Topics' }));
+it('Search Topics opens the explore page', async () => {
+  await render(<m.ProfileScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Search Topics' }));
   expect(routerMock.push).toHaveBeenCalledWith('/(tabs)/explore');
 });
 
@@ -344,7 +344,7 @@ describe('Review Reminders', () => {
   const reminders = () => screen.getByRole('switch', { name: 'Review Reminders' });
 
   it('is on by default; turning it off cancels the reminder and stores the choice', async () => {
-    render(<m.ProfileScreen />);
+    await render(<m.ProfileScreen />);
     expect(switchIsOn(reminders())).toBe(true);
     await act(async () => fireEvent(reminders(), 'valueChange', false));
     await waitFor(() => expect(switchIsOn(reminders())).toBe(false));
@@ -362,7 +362,7 @@ describe('Review Reminders', () => {
     async (answer, on, blockedLine) => {
       await act(() => m.useAppSettingsStore.getState().setReviewReminders(false));
       device.answer = answer;
-      render(<m.ProfileScreen />);
+      await render(<m.ProfileScreen />);
       await act(async () => fireEvent(reminders(), 'valueChange', true));
       await waitFor(() => expect(device.asked).toBe(1));
       await waitFor(() => expect(switchIsOn(reminders())).toBe(on));
@@ -375,7 +375,7 @@ describe('Review Reminders', () => {
   it('shows the way to the system settings when notifications were blocked before', async () => {
     device.permission = 'denied';
     await act(() => m.useI18nStore.getState().setLocale('zh'));
-    render(<m.ProfileScreen />);
+    await render(<m.ProfileScreen />);
     expect(await screen.findByText(/系统已关闭 Mivo Vantri 的通知/)).toBeTruthy();
     await act(async () =>
       fireEvent(screen.getByRole('switch', { name: '复习提醒' }), 'valueChange', true),

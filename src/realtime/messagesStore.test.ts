@@ -204,19 +204,19 @@ describe('MessagesStore', () => {
 describe('a screen selecting one topic', () => {
   beforeEach(() => useMessagesStore.setState({ messagesByTopic: {} }));
 
-  it('re-renders after each append to its topic, and only then', () => {
+  it('re-renders after each append to its topic, and only then', async () => {
     let renders = 0;
-    const { result } = renderHook(() => {
+    const { result } = await renderHook(() => {
       renders += 1;
       return useMessagesStore((s) => s.messagesByTopic['t 1']);
     });
     const { addMessage } = useMessagesStore.getState();
-    act(() => addMessage('t 1', msg('a', '1')));
-    act(() => addMessage('t 1', msg('b', '2')));
+    await act(() => addMessage('t 1', msg('a', '1')));
+    await act(() => addMessage('t 1', msg('b', '2')));
     expect(result.current?.map((m) => m.message_id)).toEqual(['a', 'b']);
     expect(renders).toBe(3);
-    act(() => addMessage('t 1', msg('b', '2')));
-    act(() => addMessage('t 2', msg('c', '3')));
+    await act(() => addMessage('t 1', msg('b', '2')));
+    await act(() => addMessage('t 2', msg('c', '3')));
     expect(renders).toBe(3);
   });
 });

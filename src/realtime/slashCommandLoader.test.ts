@@ -30,7 +30,7 @@ describe('MobileSlashCommandLoader', () => {
       }
       return { status: 500, body: 'down' };
     });
-    const { result } = render({ token: 'tok', agentId: 'a 1' });
+    const { result } = await render({ token: 'tok', agentId: 'a 1' });
     expect(result.current).toHaveLength(104);
     await waitFor(() => expect(result.current).toHaveLength(45));
     expect(result.current.find((c) => c.cmd === '/deploy')?.family).toBe('skill');
@@ -44,15 +44,15 @@ describe('MobileSlashCommandLoader', () => {
       }
       return { status: 404, body: { detail: 'no' } };
     });
-    const { result, rerender } = render({ token: 'tok', agentId: 'a1' });
+    const { result, rerender } = await render({ token: 'tok', agentId: 'a1' });
     await waitFor(() => expect(result.current).toHaveLength(66));
-    rerender({ token: 'tok', agentId: 'a2' });
+    await rerender({ token: 'tok', agentId: 'a2' });
     await waitFor(() => expect(result.current).toHaveLength(104));
   });
 
   it('with a given adapter asks with it and detects nothing', async () => {
     server.handle(() => ({ body: { commands: [{ cmd: '/lint' }] } }));
-    const { result } = render({ token: 'tok', agentId: 'a1', adapter: 'codex' });
+    const { result } = await render({ token: 'tok', agentId: 'a1', adapter: 'codex' });
     await waitFor(() => expect(result.current).toHaveLength(47));
     expect(server.requests.map((r) => r.url)).toEqual(['/agents/a1/slash-commands?adapter=codex']);
   });
@@ -67,9 +67,9 @@ describe('MobileSlashCommandLoader', () => {
       }
       return { body: { commands: [{ cmd: '/fresh' }] } };
     });
-    const { result, rerender } = render({ token: 'tok', agentId: 'old', adapter: 'codex' });
+    const { result, rerender } = await render({ token: 'tok', agentId: 'old', adapter: 'codex' });
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    rerender({ token: 'tok', agentId: 'new', adapter: 'codex' });
+    await rerender({ token: 'tok', agentId: 'new', adapter: 'codex' });
     await waitFor(() => expect(result.current.some((c) => c.cmd === '/fresh')).toBe(true));
     releaseOld();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -92,9 +92,9 @@ describe('MobileSlashCommandLoader', () => {
       }
       return { status: 404, body: {} };
     });
-    const { result, rerender } = render({ token: 'tok', agentId: 'old' });
+    const { result, rerender } = await render({ token: 'tok', agentId: 'old' });
     await waitFor(() => expect(result.current).toHaveLength(45));
-    rerender({ token: 'tok', agentId: 'new' });
+    await rerender({ token: 'tok', agentId: 'new' });
     expect(result.current).toHaveLength(104);
     expect(result.current.some((c) => c.cmd === '/old-skill')).toBe(false);
     await waitFor(() => expect(server.requests.some((r) => r.url.includes('/new/'))).toBe(true));
@@ -103,7 +103,7 @@ describe('MobileSlashCommandLoader', () => {
   });
 
   it('without a token asks nothing and offers the built-in list', async () => {
-    const { result } = render({ token: '', agentId: 'a1', adapter: 'gemini' });
+    const { result } = await render({ token: '', agentId: 'a1', adapter: 'gemini' });
     expect(result.current).toHaveLength(44);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(server.requests).toHaveLength(0);

@@ -36,14 +36,14 @@ describe('a route opened before consent', () => {
     '%s with settings loaded %p and consent %p shows the %s screen',
     async (url, loaded, accepted, shown) => {
       useAppSettingsStore.setState({ loaded, privacyConsentAccepted: accepted });
-      renderRouter(routes, { initialUrl: url });
+      await renderRouter(routes, { initialUrl: url });
       expect(await screen.findByText(shown)).toBeTruthy();
     },
   );
 
   it('carries the asked-for address to the consent screen and continues there once accepted', async () => {
     useAppSettingsStore.setState({ loaded: true, privacyConsentAccepted: false });
-    const router = renderRouter(routes, { initialUrl: '/flow/mock-interview?prompt=hi' });
+    const router = await renderRouter(routes, { initialUrl: '/flow/mock-interview?prompt=hi' });
     expect(await screen.findByText('consent')).toBeTruthy();
     expect(router.getPathname()).toBe('/privacy-consent');
     expect(router.getSearchParams()).toEqual({ next: '/flow/mock-interview?prompt=hi' });

@@ -48,7 +48,7 @@ it.each([
     fakeSecureStore.items.set(STORAGE_KEYS.authToken, 'stored-token');
     fakeSecureStore.items.set(STORAGE_KEYS.user, JSON.stringify(user));
   }
-  renderWithProviders(<Index />);
+  await renderWithProviders(<Index />);
   expect(await screen.findByText(`redirect:${target}`)).toBeTruthy();
   // A stored user with an id needs no call to the platform.
   expect(fetchSpy).not.toHaveBeenCalled();
@@ -60,7 +60,7 @@ it.each([
 ])('shows its loading view while %s is not ready', async (_name, holdBack) => {
   holdBack();
   fakeSecureStore.items.set(STORAGE_KEYS.appSettings, '{"privacyConsentAccepted":true}');
-  renderWithProviders(<Index />, { locale: 'en' });
+  await renderWithProviders(<Index />, { locale: 'en' });
   await waitFor(() => expect(useAppSettingsStore.getState().loaded).toBe(true));
   expect(screen.getByText('Mivo Vantri')).toBeTruthy();
   expect(screen.getByText('AI learning and interview training')).toBeTruthy();

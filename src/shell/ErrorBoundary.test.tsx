@@ -16,8 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it('shows the failure with its message and renders the screen afresh on Retry', () => {
-  render(
+it('shows the failure with its message and renders the screen afresh on Retry', async () => {
+  await render(
     <ErrorBoundary>
       <Flaky />
     </ErrorBoundary>,
@@ -25,15 +25,15 @@ it('shows the failure with its message and renders the screen afresh on Retry', 
   expect(screen.getByText('Something went wrong')).toBeTruthy();
   expect(screen.getByText('list exploded')).toBeTruthy();
   failing = false;
-  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   expect(screen.getByText('screen content')).toBeTruthy();
 });
 
-it('uses the fallback message and omits an empty error message', () => {
+it('uses the fallback message and omits an empty error message', async () => {
   function Thrower(): never {
     throw new Error('');
   }
-  render(
+  await render(
     <ErrorBoundary fallbackMessage="Profile failed">
       <Thrower />
     </ErrorBoundary>,
@@ -41,6 +41,6 @@ it('uses the fallback message and omits an empty error message', () => {
   expect(screen.getByText('Profile failed')).toBeTruthy();
   expect(screen.queryByText('Something went wrong')).toBeNull();
   // Retry on a screen that still throws lands on the same view again.
-  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   expect(screen.getByText('Profile failed')).toBeTruthy();
 });

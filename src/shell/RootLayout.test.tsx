@@ -61,7 +61,7 @@ it('starts the font and store loads when the code loads, before the layout first
 });
 
 it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async () => {
-  render(<RootLayout />);
+  await render(<RootLayout />);
   expect(screen.getByText('Mivo')).toBeTruthy();
   await advance(300);
   await settleStores();
@@ -74,7 +74,7 @@ it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async
 });
 
 it('lifts the splash at once when everything is ready only after 2 s', async () => {
-  render(<RootLayout />);
+  await render(<RootLayout />);
   await advance(2000);
   await act(async () => setFonts([true, null]));
   await settleStores();
@@ -83,7 +83,7 @@ it('lifts the splash at once when everything is ready only after 2 s', async () 
 });
 
 it('mounts the routes at once when fonts fail, but keeps the splash until stores and 900 ms', async () => {
-  render(<RootLayout />);
+  await render(<RootLayout />);
   await advance(100);
   await act(async () => setFonts([false, new Error('font file missing')]));
   expect(screen.getByText('route stack')).toBeTruthy();
@@ -96,10 +96,10 @@ it('mounts the routes at once when fonts fail, but keeps the splash until stores
 });
 
 it('never lifts the splash after the layout has closed', async () => {
-  const view = render(<RootLayout />);
+  const view = await render(<RootLayout />);
   await settleStores();
   await act(async () => setFonts([true, null]));
-  view.unmount();
+  await view.unmount();
   await advance(1000);
   expect(hideAsync).not.toHaveBeenCalled();
 });
@@ -107,7 +107,7 @@ it('never lifts the splash after the layout has closed', async () => {
 it('shows the dark placeholder and paints the system background for the mode in force', async () => {
   const setBackground = jest.requireMock('expo-system-ui').setBackgroundColorAsync as jest.Mock;
   useThemeStore.setState({ resolved: 'light' });
-  render(<RootLayout />);
+  await render(<RootLayout />);
   expect(setBackground).toHaveBeenLastCalledWith('#F7F8FB');
   await act(async () => useThemeStore.setState({ resolved: 'dark' }));
   expect(setBackground).toHaveBeenLastCalledWith('#0B1220');

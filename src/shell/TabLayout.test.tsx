@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 it('titles the tabs in order and follows the language, except the first', async () => {
-  renderRouter(routes, { initialUrl: '/' });
+  await renderRouter(routes, { initialUrl: '/' });
   expect(await screen.findByText('home')).toBeTruthy();
   expect(tabLabels()).toEqual(['Vantri', 'All Training', 'Learning Profile', 'Me']);
   await act(async () => useI18nStore.setState({ locale: 'zh', t: zh }));

@@ -68,7 +68,13 @@ export function TabLayout() {
                 {children}
               </Text>
             ),
-            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
+            tabBarIcon: ({ color, size }) => (
+              <Ionicons
+                name={tab.icon}
+                color={typeof color === 'string' ? color : undefined}
+                size={size}
+              />
+            ),
           }}
         />
       ))}

@@ -15,7 +15,7 @@ jest.mock('expo-font', () => ({
 it('loads the four families once, however many callers ask, and reports the end to the hook', async () => {
   const loadAsync = jest.requireMock('expo-font').loadAsync as jest.Mock;
   startFontLoad();
-  const { result } = renderHook(() => useAppFonts());
+  const { result } = await renderHook(() => useAppFonts());
   expect(result.current).toEqual([false, null]);
   expect(loadAsync).toHaveBeenCalledTimes(1);
   expect(Object.keys(loadAsync.mock.calls[0][0]).sort()).toEqual([
@@ -27,6 +27,6 @@ it('loads the four families once, however many callers ask, and reports the end 
 
   await act(async () => finishFonts());
   expect(result.current).toEqual([true, null]);
-  expect(renderHook(() => useAppFonts()).result.current).toEqual([true, null]);
+  expect((await renderHook(() => useAppFonts())).result.current).toEqual([true, null]);
   expect(loadAsync).toHaveBeenCalledTimes(1);
 });

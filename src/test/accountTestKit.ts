@@ -68,7 +68,7 @@ export interface ShownAlert {
 export function captureAlerts(): ShownAlert[] {
   const shown: ShownAlert[] = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    shown.push({ title, message, buttons });
+    shown.push({ title: title ?? '', message: message ?? undefined, buttons });
   });
   return shown;
 }

@@ -38,12 +38,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   server.requests.length = 0;
   server.handle(() => ({ status: 201, body: { topic_id: 't-1' } }));
   resetRouterMock();
   alerts = captureAlerts();
-  act(() => {
+  await act(() => {
     m.useAuthStore.setState({ token: 'tok-1', isAuthenticated: true });
     m.useAgentsStore.setState({ selectedAgentId: 'agent-7' });
   });
@@ -55,11 +55,11 @@ const createButton = () => screen.getByRole('button', { name: 'Create Topic' });
 const typeName = (text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText('Give your topic a name'), text);
 
-it.each(['', '   '])('keeps the button disabled for the name %j', (name) => {
-  render(<m.CreateTopicScreen />);
-  typeName(name);
+it.each(['', '   '])('keeps the button disabled for the name %j', async (name) => {
+  await render(<m.CreateTopicScreen />);
+  await typeName(name);
   expect(createButton()).toBeDisabled();
-  fireEvent.press(createButton());
+  await fireEvent.press(createButton());
   expect(server.requests).toHaveLength(0);
 });
 
@@ -67,10 +67,10 @@ it.each([
   ['empty', ''],
   ['blank', '   '],
 ])('sends no description key when the description is %s', async (_kind, description) => {
-  render(<m.CreateTopicScreen />);
-  typeName('  Study group  ');
-  fireEvent.changeText(screen.getByPlaceholderText('What is this topic about?'), description);
-  fireEvent.press(createButton());
+  await render(<m.CreateTopicScreen />);
+  await typeName('  Study group  ');
+  await fireEvent.changeText(screen.getByPlaceholderText('What is this topic about?'), description);
+  await fireEvent.press(createButton());
   await waitFor(() => expect(alerts).toHaveLength(1));
   const request = server.requests[0];
   expect(request).toMatchObject({ method: 'POST', url: '/topics' });
@@ -86,13 +86,13 @@ it.each([
 });
 
 it('sends the chosen type and access in order and leaves only through "OK"', async () => {
-  render(<m.CreateTopicScreen />);
-  typeName(' Weekly news ');
-  fireEvent.changeText(screen.getByPlaceholderText('What is this topic about?'), ' Updates ');
-  fireEvent.press(screen.getByRole('radio', { name: 'Broadcast' }));
-  fireEvent.press(screen.getByRole('radio', { name: 'Invite Only' }));
+  await render(<m.CreateTopicScreen />);
+  await typeName(' Weekly news ');
+  await fireEvent.changeText(screen.getByPlaceholderText('What is this topic about?'), ' Updates ');
+  await fireEvent.press(screen.getByRole('radio', { name: 'Broadcast' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Invite Only' }));
   expect(screen.getByRole('radio', { name: 'Broadcast', checked: true })).toBeTruthy();
-  fireEvent.press(createButton());
+  await fireEvent.press(createButton());
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(server.requests[0].body).toBe(
     JSON.stringify({
@@ -119,14 +119,14 @@ it('sends the chosen type and access in order and leaves only through "OK"', asy
 it.each([
   ['no selected agent', { selectedAgentId: null }, {}],
   ['no session token', {}, { token: null }],
-])('refuses to send with %s', (_name, agents, auth) => {
-  act(() => {
+])('refuses to send with %s', async (_name, agents, auth) => {
+  await act(() => {
     m.useAgentsStore.setState(agents);
     m.useAuthStore.setState(auth);
   });
-  render(<m.CreateTopicScreen />);
-  typeName('Topic');
-  fireEvent.press(createButton());
+  await render(<m.CreateTopicScreen />);
+  await typeName('Topic');
+  await fireEvent.press(createButton());
   expect(alerts).toEqual([
     { title: 'Error', message: 'Not authenticated or no agent selected.', buttons: undefined },
   ]);
@@ -143,9 +143,9 @@ it.each([
   ['JSON without detail', { status: 500, body: { error: 'boom' } }, 'Failed to create topic'],
 ])('shows the failure for %s and keeps what was typed', async (_name, answer, message) => {
   server.handle(() => answer);
-  render(<m.CreateTopicScreen />);
-  typeName('Topic');
-  fireEvent.press(createButton());
+  await render(<m.CreateTopicScreen />);
+  await typeName('Topic');
+  await fireEvent.press(createButton());
   await waitFor(() => expect(alerts).toHaveLength(1));
   expect(alerts[0]).toMatchObject({ title: 'Error', message });
   expect(screen.getByPlaceholderText('Give your topic a name').props.value).toBe('Topic');

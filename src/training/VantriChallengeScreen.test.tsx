@@ -42,7 +42,7 @@ describe('VantriChallengeScreen', () => {
   it('shows a built-in challenge at once without network, with the coach locked when signed out', async () => {
     signedOut();
     testAddresses.webUrl = await unreachableUrl();
-    renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
+    await renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
     expect(screen.queryByTestId('challenge-loading')).toBeNull();
     expect(screen.getByText(RAG_TITLE)).toBeTruthy();
     expect(screen.getByText('HARD').props.style).toEqual(
@@ -61,11 +61,11 @@ describe('VantriChallengeScreen', () => {
 
   it('starts the coach on the challenge category with the challenge as first message', async () => {
     signInStored('tok');
-    renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
+    await renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
     const coach = screen.getByRole('button', { name: '让 Vantri Coach 讲解' });
     await waitFor(() => expect(coach).toBeEnabled());
     expect(screen.queryByText(CHALLENGE_COACH_LOCKED_HINT)).toBeNull();
-    fireEvent.press(coach);
+    await fireEvent.press(coach);
     const [href] = routerMock.push.mock.calls[0] as [string];
     expect(href.startsWith('/flow/ai-interview?initial=')).toBe(true);
     const rag = getLocalVantriChallenges()[1];
@@ -78,7 +78,7 @@ describe('VantriChallengeScreen', () => {
   it('shows the missing text when the answer for the slug leaves it out, even if cached', async () => {
     signedOut();
     web.handle(() => ({ body: { challenges: [{ id: 'other', slug: 'other', title: 'x' }] } }));
-    renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
+    await renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
     expect(screen.getByText(RAG_TITLE)).toBeTruthy();
     expect(await screen.findByText('题目不存在或尚未同步。')).toBeTruthy();
     expect(screen.queryByText(RAG_TITLE)).toBeNull();
@@ -106,7 +106,7 @@ describe('VantriChallengeScreen', () => {
             });
         }),
     );
-    renderWithProviders(<VantriChallengeScreen slug="lru-2" />);
+    await renderWithProviders(<VantriChallengeScreen slug="lru-2" />);
     expect(screen.getByTestId('challenge-loading')).toBeTruthy();
     expect(screen.queryByText('题目不存在或尚未同步。')).toBeNull();
     await waitFor(() => expect(web.requests).toHaveLength(1));
@@ -124,22 +124,22 @@ describe('VantriChallengeScreen', () => {
   it('an empty slug asks for every challenge and the answer replaces the cache', async () => {
     signedOut();
     web.handle(() => ({ body: { challenges: [{ id: 'p1', slug: 'p1', title: 'P1' }] } }));
-    renderWithProviders(<VantriChallengeScreen slug="" />);
+    await renderWithProviders(<VantriChallengeScreen slug="" />);
     expect(await screen.findByText('题目不存在或尚未同步。')).toBeTruthy();
     expect(web.requests[0].url).toBe('/api/vantri/challenges');
     expect(getCachedVantriChallenges().map((entry) => entry.id)).toEqual(['p1']);
   });
 
-  it('goes back from the header, or home when opened from a link', () => {
+  it('goes back from the header, or home when opened from a link', async () => {
     signedOut();
-    renderWithProviders(<VantriChallengeScreen slug="mobile-system-design-feed" />, {
+    await renderWithProviders(<VantriChallengeScreen slug="mobile-system-design-feed" />, {
       locale: 'en',
     });
     // The content is Chinese; the control is named in the interface language.
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     routerMock.canGoBack.mockReturnValueOnce(false);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });

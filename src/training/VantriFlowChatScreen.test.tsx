@@ -128,7 +128,7 @@ const itemPosts = () => proxy.requests.filter((r) => r.url === '/vantri/learning
 
 async function openFlow(id?: string, locale: 'en' | 'zh' = 'en') {
   signInStored(account.token);
-  const view = renderWithProviders(<VantriFlowChatScreen id={id} />, { locale });
+  const view = await renderWithProviders(<VantriFlowChatScreen id={id} />, { locale });
   await waitFor(() => expect(fakePages.length).toBeGreaterThan(0));
   const uri = () => fakePages[fakePages.length - 1].props.source?.uri ?? '';
   await waitFor(() => expect(uri()).toContain('topic_id='));
@@ -145,8 +145,8 @@ async function messageIdOf(topicId: string, content: string): Promise<string> {
   return String(found?.message_id ?? found?.id ?? '');
 }
 
-function reportTopic(topicId: string, pageUrl = `${PLATFORM_WEB}/mobile/feed`) {
-  act(
+async function reportTopic(topicId: string, pageUrl = `${PLATFORM_WEB}/mobile/feed`) {
+  await act(
     () =>
       void fire('onMessage', {
         url: pageUrl,
@@ -156,13 +156,13 @@ function reportTopic(topicId: string, pageUrl = `${PLATFORM_WEB}/mobile/feed`) {
 }
 
 async function pressSave(label = 'Save') {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEvent.press(screen.getByRole('button', { name: label }));
 }
 
 describe('locked view', () => {
   it('shows the lock, and asks for nothing, while signed out', async () => {
     signedOut();
-    renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
+    await renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
     expect(
       await screen.findByText('Vantri Flow sends the question and context to your Cloud Agent.'),
     ).toBeTruthy();
@@ -180,7 +180,7 @@ describe('locked view', () => {
         : undefined,
     );
     signInStored(account.token);
-    renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'zh' });
+    await renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'zh' });
     await waitFor(() =>
       expect(proxy.requests.some((r) => r.url.startsWith('/cloud-agents/me'))).toBe(true),
     );
@@ -207,7 +207,7 @@ describe('session', () => {
     expect(url).toMatch(/^ws:\/\//);
     expect(token).toBe(account.token);
 
-    fireEvent.press(screen.getByRole('button', { name: '讲答案' }));
+    await fireEvent.press(screen.getByRole('button', { name: '讲答案' }));
     expect(screen.getByRole('button', { name: '讲答案' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
@@ -215,7 +215,7 @@ describe('session', () => {
       selected: false,
     });
 
-    view.unmount();
+    await view.unmount();
     expect(socket.disconnect).toHaveBeenCalled();
     expect(sessionRequests()).toHaveLength(1);
   });
@@ -227,7 +227,7 @@ describe('session', () => {
         : undefined,
     );
     signInStored(account.token);
-    renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
+    await renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
     expect(await screen.findByText('This account has no Cloud Agent')).toBeTruthy();
     expect(screen.getByText('Loading chat...')).toBeTruthy();
     expect(socket.initialize).not.toHaveBeenCalled();
@@ -238,7 +238,7 @@ describe('session', () => {
       request.url === '/vantri/agent-chat/session' ? { body: { agent_id: 'a' } } : undefined,
     );
     signInStored(account.token);
-    renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
+    await renderWithProviders(<VantriFlowChatScreen id="daily-review" />, { locale: 'en' });
     expect(await screen.findByText('Vantri session creation failed')).toBeTruthy();
   });
 });
@@ -255,8 +255,8 @@ describe('save', () => {
       { from: 'human', content: 'And 3 + 3?' },
       { from: 'human', content: 'system notice', semantic_type: 'system' },
     ]);
-    reportTopic('someone-else', 'https://evil.test/mobile/feed');
-    reportTopic(practice);
+    await reportTopic('someone-else', 'https://evil.test/mobile/feed');
+    await reportTopic(practice);
     const answerId = await messageIdOf(practice, '  It is 4.  ');
     await pressSave();
     await waitFor(() => expect(alert).toHaveBeenCalled());
@@ -310,7 +310,7 @@ describe('save', () => {
       { from: 'human', content: '3x + 5 = 20' },
       { from: 'agent', content: 'x = 5' },
     ]);
-    reportTopic(practice);
+    await reportTopic(practice);
     await pressSave();
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     await pressSave();
@@ -349,9 +349,11 @@ describe('save', () => {
   it('posts one item for two quick taps', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await openFlow('career-interview');
-    reportTopic(await topicWith(account, [{ from: 'human', content: 'Tell me about yourself' }]));
+    await reportTopic(
+      await topicWith(account, [{ from: 'human', content: 'Tell me about yourself' }]),
+    );
     await pressSave();
-    fireEvent.press(screen.getByRole('button', { name: 'Saving' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Saving' }));
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     expect(itemPosts()).toHaveLength(1);
     expect(JSON.parse(itemPosts()[0].body)).toMatchObject({
@@ -364,7 +366,7 @@ describe('save', () => {
 
   it('asks for a conversation first when only machine messages are there', async () => {
     await openFlow('mistake-review', 'zh');
-    reportTopic(
+    await reportTopic(
       await topicWith(account, [
         { from: 'agent', content: '[TASK_STATUS] working' },
         { from: 'human', content: 'hidden question', metadata: { ui_hidden: true } },
@@ -385,7 +387,7 @@ describe('save', () => {
   ])('shows %s', async (_label, answer, shown) => {
     proxy.intercept((request) => (request.url === '/vantri/learning/items' ? answer : undefined));
     await openFlow('mistake-review');
-    reportTopic(await topicWith(account, [{ from: 'human', content: 'Why was I wrong?' }]));
+    await reportTopic(await topicWith(account, [{ from: 'human', content: 'Why was I wrong?' }]));
     await pressSave();
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(JSON.parse(itemPosts()[0].body).error_reasons).toEqual(['待复盘错因']);
@@ -415,9 +417,12 @@ describe('opened from a challenge', () => {
 
   it("sends the challenge once, only when asked, as the user's message to the session topic", async () => {
     signInStored(account.token);
-    renderWithProviders(<VantriFlowChatScreen id="ai-interview" initial="设计一个 RAG 面试题" />, {
-      locale: 'zh',
-    });
+    await renderWithProviders(
+      <VantriFlowChatScreen id="ai-interview" initial="设计一个 RAG 面试题" />,
+      {
+        locale: 'zh',
+      },
+    );
     await waitUntilSendable('发送题目给 Coach');
     expect(sessionRequests()).toHaveLength(1);
     const topicPosts = () =>
@@ -426,7 +431,7 @@ describe('opened from a challenge', () => {
 
     // The send's answer lands inside act, so the banner's state change is applied with it.
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '发送题目给 Coach' }));
+      await fireEvent.press(screen.getByRole('button', { name: '发送题目给 Coach' }));
       await until(() => topicPosts().length === 1);
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
@@ -443,11 +448,11 @@ describe('opened from a challenge', () => {
       /^\/topics\/[^/]+\/messages$/.test(request.url) ? { status: 503, body: '' } : undefined,
     );
     signInStored(account.token);
-    renderWithProviders(<VantriFlowChatScreen id="ai-interview" initial="题目" />, {
+    await renderWithProviders(<VantriFlowChatScreen id="ai-interview" initial="题目" />, {
       locale: 'en',
     });
     await waitUntilSendable('Send the challenge to Coach');
-    fireEvent.press(screen.getByRole('button', { name: 'Send the challenge to Coach' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Send the challenge to Coach' }));
     expect(await screen.findByText('Send failed', {}, { timeout: 10000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send the challenge to Coach' })).toBeTruthy();
   });
@@ -456,10 +461,10 @@ describe('opened from a challenge', () => {
 describe('back', () => {
   it('goes back, or to the tabs when the screen was opened from a link', async () => {
     await openFlow('photo-question');
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     routerMock.canGoBack.mockReturnValueOnce(false);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });

@@ -9,6 +9,7 @@ import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/t
 import { routerMock } from '@/test/routerMock';
 
 import { manageCloudAgentUrl, VantriHomeScreen } from './VantriHomeScreen';
+import { renderedProps } from '@/test/componentProps';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
@@ -36,7 +37,7 @@ describe('VantriHomeScreen', () => {
           release = () => resolve({ body: { agent_id: 'agent-1' } });
         }),
     );
-    renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
     expect(screen.getByText('正在检查 Mivo Vantri 权限...')).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await act(async () => release());
@@ -45,9 +46,9 @@ describe('VantriHomeScreen', () => {
 
   it('invites a signed-out user to sign in', async () => {
     signedOut();
-    renderWithProviders(<VantriHomeScreen />, { locale: 'en' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'en' });
     expect(await screen.findByText('Sign in to Mivo Vantri')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
     expect(routerMock.push).toHaveBeenCalledWith('/(auth)/login');
     expect(server.requests).toHaveLength(0);
   });
@@ -55,10 +56,10 @@ describe('VantriHomeScreen', () => {
   it('shows the Cloud Agent invitation, not the error, when the request fails', async () => {
     signInStored('tok');
     server.handle(() => ({ status: 404, body: { detail: 'no agent' } }));
-    renderWithProviders(<VantriHomeScreen />, { locale: 'en' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'en' });
     expect(await screen.findByText('Cloud Agent required')).toBeTruthy();
     expect(screen.queryByText('no agent')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Manage Cloud Agent' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Manage Cloud Agent' }));
     expect(Linking.openURL).toHaveBeenCalledWith(manageCloudAgentUrl());
     expect(manageCloudAgentUrl('https://site.test/')).toBe('https://site.test/feed');
   });
@@ -66,7 +67,7 @@ describe('VantriHomeScreen', () => {
   it('shows the home page in English with the catalogue flows in Chinese', async () => {
     signInStored('tok');
     server.handle(() => ({ body: { agent_id: ' agent-42 ' } }));
-    renderWithProviders(<VantriHomeScreen />, { locale: 'en', theme: 'dark' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'en', theme: 'dark' });
     expect(await screen.findByText('agent-42')).toBeTruthy();
     for (const title of ['Photo Q&A', 'Mistake Review', 'Daily Practice', 'Mock Interview']) {
       expect(screen.getByRole('button', { name: title })).toBeTruthy();
@@ -76,11 +77,11 @@ describe('VantriHomeScreen', () => {
     }
     expect(screen.getByText('Identify')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Start Photo Question' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Mock Interview' }));
-    fireEvent.press(screen.getByRole('button', { name: '系统设计面试' }));
-    fireEvent.press(screen.getByRole('link', { name: 'All Training' }));
-    fireEvent.press(screen.getByRole('link', { name: 'Learning Profile' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Photo Question' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mock Interview' }));
+    await fireEvent.press(screen.getByRole('button', { name: '系统设计面试' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'All Training' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Learning Profile' }));
     expect(routerMock.push.mock.calls.map(([href]) => href)).toEqual([
       '/flow/photo-question',
       '/flow/mock-interview',
@@ -93,11 +94,11 @@ describe('VantriHomeScreen', () => {
   it('pull-to-refresh asks again and switches to the invitation when the agent is gone', async () => {
     signInStored('tok');
     server.handle(() => ({ body: { agent_id: 'agent-1' } }));
-    renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
     expect(await screen.findByText('agent-1')).toBeTruthy();
     server.handle(() => ({ body: {} }));
     await act(async () => {
-      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await renderedProps(RefreshControl).onRefresh?.();
     });
     expect(await screen.findByText('需要 Cloud Agent')).toBeTruthy();
     expect(server.requests).toHaveLength(2);
@@ -106,11 +107,11 @@ describe('VantriHomeScreen', () => {
   it('shows a failed refresh as an error on the home page', async () => {
     signInStored('tok');
     server.handle(() => ({ body: { agent_id: 'agent-1' } }));
-    renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
+    await renderWithProviders(<VantriHomeScreen />, { locale: 'zh' });
     expect(await screen.findByText('agent-1')).toBeTruthy();
     server.handle(() => ({ status: 503, body: '' }));
     await act(async () => {
-      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await renderedProps(RefreshControl).onRefresh?.();
     });
     expect(await screen.findByText('HTTP 503')).toBeTruthy();
     expect(screen.getByText('agent-1')).toBeTruthy();

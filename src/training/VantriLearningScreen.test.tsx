@@ -64,7 +64,10 @@ const learningReads = () => server.requests.filter((r) => r.url.startsWith('/van
 
 async function openSignedIn() {
   signInStored('tok');
-  renderWithProviders(<VantriLearningScreen clock={clock} />, { locale: 'en', theme: 'dark' });
+  await renderWithProviders(<VantriLearningScreen clock={clock} />, {
+    locale: 'en',
+    theme: 'dark',
+  });
 
   await screen.findByText('LEARNING PROFILE');
   await waitFor(() => expect(learningReads().length).toBeGreaterThanOrEqual(3));
@@ -84,7 +87,7 @@ describe('VantriLearningScreen', () => {
           release = () => resolve(route(request));
         }),
     );
-    renderWithProviders(<VantriLearningScreen clock={clock} />);
+    await renderWithProviders(<VantriLearningScreen clock={clock} />);
     expect(screen.getByTestId('learning-gate-loading')).toBeTruthy();
     expect(screen.queryByText('LEARNING PROFILE')).toBeNull();
     await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -95,7 +98,7 @@ describe('VantriLearningScreen', () => {
 
   it('shows the notice and empty states to a signed-out user without any request', async () => {
     signedOut();
-    renderWithProviders(<VantriLearningScreen clock={clock} />, { locale: 'en' });
+    await renderWithProviders(<VantriLearningScreen clock={clock} />, { locale: 'en' });
     expect(await screen.findByText(LEARNING_LOCKED_TEXT)).toBeTruthy();
     expect(screen.getByText('暂无掌握度数据。完成 Vantri Flow 后会自动沉淀。')).toBeTruthy();
     expect(
@@ -157,15 +160,15 @@ describe('VantriLearningScreen', () => {
     expect(screen.getByText('新记录')).toBeTruthy();
 
     // a card without linked item shows the scheduler state
-    fireEvent.press(screen.getByRole('button', { name: '明天的题' }));
+    await fireEvent.press(screen.getByRole('button', { name: '明天的题' }));
     expect(screen.getByText('{\n  "reps": 2\n}')).toBeTruthy();
 
     // expanding the linked queue card also expands the item in the recent list
-    fireEvent.press(screen.getByRole('button', { name: '今天的题' }));
+    await fireEvent.press(screen.getByRole('button', { name: '今天的题' }));
     expect(screen.getAllByText('原始答案')).toHaveLength(2);
     expect(screen.getAllByText('原始题目')).toHaveLength(2);
     expect(screen.queryByText('{\n  "reps": 2\n}')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'qa' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'qa' }));
     expect(screen.queryByText('原始答案')).toBeNull();
   });
 
@@ -186,8 +189,8 @@ describe('VantriLearningScreen', () => {
     await openSignedIn();
     const readsBefore = learningReads().filter((r) => r.method === 'GET').length;
     const goodButtons = screen.getAllByRole('button', { name: 'Good' });
-    fireEvent.press(goodButtons[0]);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Easy' })[1]);
+    await fireEvent.press(goodButtons[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Easy' })[1]);
     await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
     for (const label of ['Again', 'Hard', 'Good', 'Easy']) {
       for (const button of screen.getAllByRole('button', { name: label })) {
@@ -213,7 +216,7 @@ describe('VantriLearningScreen', () => {
     fixture.review = () => ({ status: 409, body: { detail: '已经复习过了' } });
     await openSignedIn();
     expect(screen.getAllByRole('button', { name: 'Again' })[1]).toBeDisabled();
-    fireEvent.press(screen.getAllByRole('button', { name: 'Again' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Again' })[0]);
     expect(await screen.findByText('已经复习过了')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'A' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Again' })[0]).toBeEnabled();
@@ -241,7 +244,7 @@ describe('VantriLearningScreen', () => {
     expect(screen.queryByText(/还没有记录/)).toBeNull();
 
     fixture.profile = undefined;
-    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('保存的题')).toBeTruthy();
     expect(screen.queryByText(LEARNING_LOAD_FAILED_TEXT)).toBeNull();
   });

@@ -10,6 +10,7 @@ import { routerMock } from '@/test/routerMock';
 import { getCachedVantriChallenges, resetVantriChallengeCache } from './challenges';
 import { VantriSectionDetailScreen } from './VantriSectionDetailScreen';
 import { SECTIONS_LOCKED_TEXT, VantriSectionsScreen } from './VantriSectionsScreen';
+import { renderedProps } from '@/test/componentProps';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
@@ -49,29 +50,29 @@ const challenge = (id: string, category: string, extra: Record<string, unknown> 
 describe('VantriSectionsScreen', () => {
   it('dims the boards for a signed-out user and ignores taps', async () => {
     signedOut();
-    renderWithProviders(<VantriSectionsScreen />, { locale: 'en' });
+    await renderWithProviders(<VantriSectionsScreen />, { locale: 'en' });
     expect(await screen.findByText(SECTIONS_LOCKED_TEXT)).toBeTruthy();
     const board = screen.getByRole('button', { name: '教育学科' });
     expect(board).toBeDisabled();
-    fireEvent.press(board);
+    await fireEvent.press(board);
     expect(routerMock.push).not.toHaveBeenCalled();
   });
 
   it('keeps dark status-bar content on its light page in dark mode', async () => {
     signedOut();
-    const view = renderWithProviders(<VantriSectionsScreen />, { theme: 'dark' });
+    await renderWithProviders(<VantriSectionsScreen />, { theme: 'dark' });
     await screen.findByText(SECTIONS_LOCKED_TEXT);
-    expect(view.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+    expect(renderedProps(StatusBar).barStyle).toBe('dark-content');
   });
 
   it('opens a board with a Cloud Agent', async () => {
     signInStored('tok');
-    renderWithProviders(<VantriSectionsScreen />);
+    await renderWithProviders(<VantriSectionsScreen />);
     await waitFor(() => expect(screen.getByRole('button', { name: '职场面试' })).toBeEnabled());
     expect(screen.queryByText(SECTIONS_LOCKED_TEXT)).toBeNull();
     expect(screen.getByText('Linux Kernel')).toBeTruthy();
     expect(screen.getByText('训练会自动覆盖')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '职场面试' }));
+    await fireEvent.press(screen.getByRole('button', { name: '职场面试' }));
     expect(routerMock.push).toHaveBeenCalledWith('/section/career-interview');
   });
 });
@@ -80,7 +81,7 @@ describe('VantriSectionDetailScreen', () => {
   it('lists built-in challenges offline for a signed-out user and keeps the coach disabled', async () => {
     signedOut();
     testAddresses.webUrl = await unreachableUrl();
-    renderWithProviders(<VantriSectionDetailScreen slug="" />);
+    await renderWithProviders(<VantriSectionDetailScreen slug="" />);
     expect(screen.getByText('教育学科训练')).toBeTruthy();
     expect(screen.getByText('输入学科题目或学习目标...')).toBeTruthy();
     const card = screen.getByRole('button', { name: '初中数学：一次函数错题复盘' });
@@ -88,15 +89,15 @@ describe('VantriSectionDetailScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('section-refreshing') === null).toBe(true));
     const coach = screen.getByRole('button', { name: '直接 Ask Coach' });
     expect(coach).toBeDisabled();
-    fireEvent.press(coach);
-    fireEvent.press(card);
+    await fireEvent.press(coach);
+    await fireEvent.press(card);
     expect(routerMock.push.mock.calls).toEqual([['/challenge/mobile-education-math-review']]);
   });
 
   it('shows the four built-in interview challenges offline for the career board', async () => {
     signedOut();
     testAddresses.webUrl = await unreachableUrl();
-    renderWithProviders(<VantriSectionDetailScreen slug="career-interview" />);
+    await renderWithProviders(<VantriSectionDetailScreen slug="career-interview" />);
     await act(async () => undefined);
     for (const title of [
       'AI 面试：设计企业级 RAG 系统',
@@ -114,7 +115,7 @@ describe('VantriSectionDetailScreen', () => {
     webServer.handle(() => ({
       body: { challenges: [challenge('c1', 'hardware-interview'), challenge('c2', 'misc')] },
     }));
-    renderWithProviders(<VantriSectionDetailScreen slug="career-interview" />);
+    await renderWithProviders(<VantriSectionDetailScreen slug="career-interview" />);
     expect(await screen.findByRole('button', { name: '题目 c1' })).toBeTruthy();
     expect(screen.queryByText('AI 面试：设计企业级 RAG 系统')).toBeNull();
     expect(webServer.requests[0].url).toBe('/api/vantri/challenges');
@@ -126,7 +127,7 @@ describe('VantriSectionDetailScreen', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: '直接 Ask Coach' })).toBeEnabled(),
     );
-    fireEvent.press(screen.getByRole('button', { name: '直接 Ask Coach' }));
+    await fireEvent.press(screen.getByRole('button', { name: '直接 Ask Coach' }));
     expect(routerMock.push).toHaveBeenCalledWith('/flow/career-interview');
   });
 
@@ -139,7 +140,7 @@ describe('VantriSectionDetailScreen', () => {
           release = (body) => resolve({ body });
         }),
     );
-    renderWithProviders(<VantriSectionDetailScreen slug="robotics" />);
+    await renderWithProviders(<VantriSectionDetailScreen slug="robotics" />);
     // not a flow or section: the catalogue falls back to the photo-question flow
     expect(screen.getByText('拍照答疑')).toBeTruthy();
     expect(screen.getByText('粘贴题目文字，或描述你上传的题目图片...')).toBeTruthy();
@@ -157,7 +158,7 @@ describe('VantriSectionDetailScreen', () => {
 
   it('shows the empty text once the refresh brings nothing', async () => {
     signedOut();
-    renderWithProviders(<VantriSectionDetailScreen slug="hardware-interview" />);
+    await renderWithProviders(<VantriSectionDetailScreen slug="hardware-interview" />);
     expect(await screen.findByText('该板块暂无题目，仍可直接 Ask Coach 进行训练。')).toBeTruthy();
     expect(screen.getByText('硬件面试')).toBeTruthy();
   });

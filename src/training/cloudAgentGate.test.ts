@@ -32,7 +32,7 @@ beforeEach(() => {
 const answer = (response: TestResponse) => server.handle(() => response);
 
 async function openGate() {
-  const hook = renderHook(() => useCloudAgentGate());
+  const hook = await renderHook(() => useCloudAgentGate());
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
@@ -104,7 +104,7 @@ describe('useCloudAgentGate', () => {
         }),
     );
     let pending: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       pending = result.current.reload();
     });
     await waitFor(() => expect(result.current.refreshing).toBe(true));
@@ -150,7 +150,7 @@ describe('useCloudAgentGate', () => {
     try {
       signInStored('tok');
       server.handle(() => new Promise<TestResponse>(() => undefined));
-      const hook = renderHook(() => useCloudAgentGate());
+      const hook = await renderHook(() => useCloudAgentGate());
       await waitFor(() => expect(server.requests).toHaveLength(1));
       expect(hook.result.current.loading).toBe(true);
       await act(async () => {

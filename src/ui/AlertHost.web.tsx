@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
@@ -44,7 +44,7 @@ export function AlertHost() {
 function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {
   // Two buttons sit side by side as on a phone; more are stacked so long labels stay readable.
   const row = alert.buttons.length <= 2;
-  const firstButton = useRef<View>(null);
+  const firstButton = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     firstButton.current?.focus?.();
   }, [alert.id]);

@@ -139,13 +139,13 @@ const CASES: [string, () => ReactElement, string, Query][] = [
 ];
 
 describe('controls on phones', () => {
-  it.each(CASES)('%s', (_case, ui, role, query) => {
-    renderWithProviders(ui());
+  it.each(CASES)('%s', async (_case, ui, role, query) => {
+    await renderWithProviders(ui());
     expect(screen.getByRole(role as 'button', query)).toBeTruthy();
   });
 
-  it('a screen title is a header', () => {
-    renderWithProviders(<Text accessibilityRole="header">Mivo</Text>);
+  it('a screen title is a header', async () => {
+    await renderWithProviders(<Text accessibilityRole="header">Mivo</Text>);
     expect(screen.getByRole('header', { name: 'Mivo' })).toBeTruthy();
   });
 });

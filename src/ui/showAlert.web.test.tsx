@@ -6,16 +6,17 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 import { clearAlerts, currentAlerts } from './alertQueue';
 import { AlertHost } from './AlertHost.web';
 import { showAlert } from './showAlert.web';
+import { renderedProps } from '@/test/componentProps';
 
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 afterEach(() => act(() => clearAlerts()));
 
 describe('web alert stand-in', () => {
-  it('shows title, message and named buttons, and closes before running the pressed one', () => {
-    renderWithProviders(<AlertHost />, { theme: 'light' });
+  it('shows title, message and named buttons, and closes before running the pressed one', async () => {
+    await renderWithProviders(<AlertHost />, { theme: 'light' });
     const ran: string[] = [];
-    act(() =>
+    await act(() =>
       showAlert('Sign out', 'Are you sure?', [
         { text: 'Cancel', style: 'cancel', onPress: () => ran.push('cancel') },
         {
@@ -29,50 +30,50 @@ describe('web alert stand-in', () => {
     expect(screen.getByRole('alertdialog', { name: 'Sign out' })).toBeTruthy();
     expect(screen.getByText('Are you sure?')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(ran).toEqual(['closed']);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('offers OK when no buttons are given and queues alerts raised while one is open', () => {
-    renderWithProviders(<AlertHost />);
-    act(() => {
+  it('offers OK when no buttons are given and queues alerts raised while one is open', async () => {
+    await renderWithProviders(<AlertHost />);
+    await act(() => {
       showAlert('First');
       showAlert('Second', undefined, [{ text: 'Done' }]);
     });
     expect(screen.getByRole('alertdialog', { name: 'First' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.getByRole('alertdialog', { name: 'Second' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('a double tap runs the button once', () => {
-    renderWithProviders(<AlertHost />);
+  it('a double tap runs the button once', async () => {
+    await renderWithProviders(<AlertHost />);
     const onPress = jest.fn();
-    act(() => showAlert('Saved', undefined, [{ text: 'OK', onPress }]));
+    await act(() => showAlert('Saved', undefined, [{ text: 'OK', onPress }]));
     const button = screen.getByRole('button', { name: 'OK' });
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('a button that raises the next alert gets it shown', () => {
-    renderWithProviders(<AlertHost />);
-    act(() =>
+  it('a button that raises the next alert gets it shown', async () => {
+    await renderWithProviders(<AlertHost />);
+    await act(() =>
       showAlert('Save', undefined, [{ text: 'Go', onPress: () => showAlert('Saved', 'Done') }]),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Go' }));
     expect(screen.getByRole('alertdialog', { name: 'Saved' })).toBeTruthy();
   });
 
   it.each([
     ['with a cancel button, Escape runs it', true, ['cancel']],
     ['without one, Escape leaves the alert open', false, []],
-  ])('%s', (_case, withCancel, expected) => {
-    renderWithProviders(<AlertHost />);
+  ])('%s', async (_case, withCancel, expected) => {
+    await renderWithProviders(<AlertHost />);
     const ran: string[] = [];
-    act(() =>
+    await act(() =>
       showAlert('Theme', '', [
         { text: 'Dark', onPress: () => ran.push('dark') },
         ...(withCancel
@@ -80,7 +81,10 @@ describe('web alert stand-in', () => {
           : []),
       ]),
     );
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    // The system back key (Escape in a browser) asks the modal to close.
+    const requestClose = renderedProps(Modal).onRequestClose;
+    type CloseEvent = Parameters<NonNullable<typeof requestClose>>[0];
+    await act(() => requestClose?.({ nativeEvent: {} } as unknown as CloseEvent));
     expect(ran).toEqual(expected);
     expect(screen.queryByRole('alertdialog') === null).toBe(withCancel);
   });

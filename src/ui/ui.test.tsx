@@ -18,21 +18,21 @@ function Probe() {
   );
 }
 
-it('redraws with the palette in force and the active language', () => {
-  renderWithProviders(<Probe />, { theme: 'light', locale: 'en' });
+it('redraws with the palette in force and the active language', async () => {
+  await renderWithProviders(<Probe />, { theme: 'light', locale: 'en' });
   expect(screen.getByTestId('probe')).toHaveStyle({ color: '#0F172A' });
   expect(screen.getByText('Retry')).toBeTruthy();
-  act(() => useThemeStore.setState({ resolved: 'dark' }));
+  await act(() => useThemeStore.setState({ resolved: 'dark' }));
   expect(screen.getByTestId('probe')).toHaveStyle({ color: '#F8FAFC' });
 });
 
-it('PrimaryButton is an accessible button that ignores presses while busy', () => {
+it('PrimaryButton is an accessible button that ignores presses while busy', async () => {
   const onPress = jest.fn();
-  const { rerender } = renderWithProviders(<PrimaryButton title="Save" onPress={onPress} />);
-  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  const { rerender } = await renderWithProviders(<PrimaryButton title="Save" onPress={onPress} />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(onPress).toHaveBeenCalledTimes(1);
-  rerender(<PrimaryButton title="Save" onPress={onPress} loading />);
-  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await rerender(<PrimaryButton title="Save" onPress={onPress} loading />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(onPress).toHaveBeenCalledTimes(1);
 });
 

@@ -57,20 +57,25 @@ const Linking = jest.requireMock('expo-linking') as { openURL: jest.Mock };
 const BASE = 'https://web.mivo.test';
 const FEED = `${BASE}/mobile/feed?source=android`;
 
-let backHandler: () => boolean | null | undefined;
+type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
+let onBack: BackPress;
+/** The back key as the system presses it. */
+const backHandler = () => onBack({ type: 'hardwareBackPress', timeStamp: Date.now() });
 
 /** Opens the screen as the route file of this path does (the path is the route's own). */
 async function open(pathname = '/webview', params: Record<string, string> = {}) {
   routeMock.params = params;
-  const view = renderWithProviders(<MivoWebViewScreen routePath={pathname.replace(/^\//, '')} />);
+  const view = await renderWithProviders(
+    <MivoWebViewScreen routePath={pathname.replace(/^\//, '')} />,
+  );
   await act(async () => undefined);
   return view;
 }
 
 /** A navigation request through the filter; the answer says whether it loads in place. */
-function request(nativeRequest: Record<string, unknown>): unknown {
+async function request(nativeRequest: Record<string, unknown>): Promise<unknown> {
   let answer: unknown;
-  act(() => {
+  await act(() => {
     answer = fire('onShouldStartLoadWithRequest', nativeRequest);
   });
   return answer;
@@ -92,7 +97,7 @@ beforeEach(() => {
   Linking.openURL.mockClear();
   useAuthStore.setState({ token: 'tok-1234567890abcdef' });
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-    backHandler = handler;
+    onBack = handler;
     return { remove: jest.fn() };
   });
 });
@@ -119,9 +124,11 @@ describe('opening', () => {
     mockLinking.initialUrl = 'mivo://task?id=K';
     await open('/webview');
     expect(uri()).toBe(`${FEED}&task_id=K`);
-    act(() => mockLinking.listeners.forEach((listener) => listener({ url: 'mivo://settings' })));
+    await act(() =>
+      mockLinking.listeners.forEach((listener) => listener({ url: 'mivo://settings' })),
+    );
     expect(uri()).toBe(`${BASE}/mobile/settings?source=android`);
-    act(() =>
+    await act(() =>
       mockLinking.listeners.forEach((listener) => listener({ url: 'https://elsewhere.test/' })),
     );
     expect(uri()).toBe(`${BASE}/mobile/settings?source=android`);
@@ -153,7 +160,7 @@ describe('opening', () => {
   it('grants camera and microphone without asking only on platform pages', async () => {
     await open();
     expect(currentPage().props.mediaCapturePermissionGrantType).toBe('grantIfSameHostElsePrompt');
-    act(
+    await act(
       () =>
         void fire('onNavigationStateChange', { url: 'https://github.com/login', canGoBack: true }),
     );
@@ -211,22 +218,22 @@ describe('load failures and the loading screen', () => {
 
   it('retries twice after 900 and 1800 ms, then shows the error card', async () => {
     await open();
-    act(() => void fire('onError', timeout));
-    act(() => void fire('onLoadEnd'));
+    await act(() => void fire('onError', timeout));
+    await act(() => void fire('onLoadEnd'));
     expect(screen.getByTestId('web-loading')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(899));
+    await act(() => jest.advanceTimersByTime(899));
     expect(fakePages).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(fakePages).toHaveLength(2);
 
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(1799));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(1799));
     expect(fakePages).toHaveLength(2);
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(fakePages).toHaveLength(3);
 
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(5000));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(5000));
     expect(fakePages).toHaveLength(3);
     expect(screen.getByText('Mivo 加载失败')).toBeTruthy();
     expect(
@@ -234,68 +241,68 @@ describe('load failures and the loading screen', () => {
     ).toBeTruthy();
     expect(screen.queryByTestId('web-loading')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
     expect(fakePages).toHaveLength(4);
     expect(screen.queryByText('Mivo 加载失败')).toBeNull();
     // The retry button gives two automatic retries again.
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(900));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(900));
     expect(fakePages).toHaveLength(5);
   });
 
   it('gives two new retries once a page reaches 80 %', async () => {
     await open();
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(900));
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(1800));
-    act(() => void fire('onLoadProgress', { progress: 0.8 }));
-    act(() => void fire('onError', timeout));
-    act(() => jest.advanceTimersByTime(900));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(900));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(1800));
+    await act(() => void fire('onLoadProgress', { progress: 0.8 }));
+    await act(() => void fire('onError', timeout));
+    await act(() => jest.advanceTimersByTime(900));
     expect(fakePages).toHaveLength(4);
     expect(screen.queryByText('Mivo 加载失败')).toBeNull();
   });
 
   it('drops a pending retry when the page is sent to a new address', async () => {
     await open();
-    act(() => void fire('onError', timeout));
+    await act(() => void fire('onError', timeout));
     expect(request({ url: 'mivo://topic/T7' })).toBe(false);
     expect(fakePages).toHaveLength(2);
-    act(() => void fire('onLoadEnd'));
+    await act(() => void fire('onLoadEnd'));
     expect(screen.queryByTestId('web-loading')).toBeNull();
-    act(() => jest.advanceTimersByTime(5000));
+    await act(() => jest.advanceTimersByTime(5000));
     expect(fakePages).toHaveLength(2);
     expect(uri()).toBe(`${FEED}&topic_id=T7`);
   });
 
   it('shows a lasting failure at once, worded by the platform', async () => {
     await open();
-    act(() => void fire('onError', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }));
+    await act(() => void fire('onError', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }));
     expect(screen.getByText('net::ERR_CONNECTION_REFUSED')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(5000));
+    await act(() => jest.advanceTimersByTime(5000));
     expect(fakePages).toHaveLength(1);
   });
 
   it('shows server errors and leaves client errors to the page', async () => {
     await open();
-    act(() => void fire('onHttpError', { statusCode: 404 }));
+    await act(() => void fire('onHttpError', { statusCode: 404 }));
     expect(screen.queryByText('Mivo 加载失败')).toBeNull();
-    act(() => void fire('onHttpError', { statusCode: 502 }));
+    await act(() => void fire('onHttpError', { statusCode: 502 }));
     expect(screen.getByText('HTTP 502')).toBeTruthy();
   });
 
   it('drops the loading screen after 12 s without any progress', async () => {
     await open();
-    act(() => jest.advanceTimersByTime(11999));
+    await act(() => jest.advanceTimersByTime(11999));
     expect(screen.getByTestId('web-loading')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('web-loading')).toBeNull();
   });
 
   it('re-creates the page when its content process ends', async () => {
     await open();
-    act(() => void fire('onLoad'));
-    act(() => void fire('onRenderProcessGone', { didCrash: true }));
+    await act(() => void fire('onLoad'));
+    await act(() => void fire('onRenderProcessGone', { didCrash: true }));
     expect(fakePages).toHaveLength(2);
     expect(screen.getByTestId('web-loading')).toBeTruthy();
   });
@@ -305,13 +312,13 @@ describe('back key', () => {
   it('steps back in the page only when it can and is not on a sign-in page', async () => {
     await open();
     expect(backHandler()).toBe(false);
-    act(
+    await act(
       () =>
         void fire('onNavigationStateChange', { url: `${BASE}/mobile/settings`, canGoBack: true }),
     );
     expect(backHandler()).toBe(true);
     expect(currentPage().handle.goBack).toHaveBeenCalledTimes(1);
-    act(
+    await act(
       () => void fire('onNavigationStateChange', { url: `${BASE}/mobile/login`, canGoBack: true }),
     );
     expect(backHandler()).toBe(false);
@@ -319,20 +326,20 @@ describe('back key', () => {
 
   it('forgets the finished sign-in when the feed follows it', async () => {
     await open();
-    act(
+    await act(
       () => void fire('onNavigationStateChange', { url: `${BASE}/mobile/login`, canGoBack: true }),
     );
-    act(
+    await act(
       () => void fire('onNavigationStateChange', { url: `${BASE}/mobile/feed`, canGoBack: true }),
     );
     expect(backHandler()).toBe(false);
-    act(() => jest.advanceTimersByTime(0));
+    await act(() => jest.advanceTimersByTime(0));
     expect(currentPage().handle.clearHistory).toHaveBeenCalled();
   });
 });
 
-function post(data: unknown, url = `${BASE}/mobile/feed`) {
-  act(
+async function post(data: unknown, url = `${BASE}/mobile/feed`) {
+  await act(
     () =>
       void fire('onMessage', {
         url,
@@ -352,11 +359,13 @@ const record = (fields: Record<string, unknown>, url = FILE_URL) => ({
 describe('page messages', () => {
   it('shows download progress with sizes, or what it does not know yet', async () => {
     await open();
-    post(record({ status: 'progress', fileName: 'a.pdf', loaded: 1536, total: 3072, percent: 50 }));
+    await post(
+      record({ status: 'progress', fileName: 'a.pdf', loaded: 1536, total: 3072, percent: 50 }),
+    );
     expect(screen.getByText('正在下载')).toBeTruthy();
     expect(screen.getByText('50%')).toBeTruthy();
     expect(screen.getByText('1.5 KB / 3.0 KB')).toBeTruthy();
-    post(record({ status: 'progress', loaded: 0, total: 0, percent: null }));
+    await post(record({ status: 'progress', loaded: 0, total: 0, percent: null }));
     expect(screen.getByText('Mivo 附件')).toBeTruthy();
     expect(screen.getByText('正在获取文件大小')).toBeTruthy();
     expect(screen.queryByText(/%$/)).toBeNull();
@@ -365,29 +374,29 @@ describe('page messages', () => {
 
   it('reads a status it does not know as a download in progress', async () => {
     await open();
-    post(record({ status: 'constructor', fileName: 'c.pdf' }));
+    await post(record({ status: 'constructor', fileName: 'c.pdf' }));
     expect(screen.getByText('正在下载')).toBeTruthy();
     expect(screen.getByText('c.pdf')).toBeTruthy();
   });
 
   it('keeps a failed download on screen for 4200 ms unless a newer record comes', async () => {
     await open();
-    post(record({ status: 'error', fileName: 'a.pdf', error: 'HTTP 403' }));
+    await post(record({ status: 'error', fileName: 'a.pdf', error: 'HTTP 403' }));
     expect(screen.getByText('下载失败')).toBeTruthy();
     expect(screen.getByText('HTTP 403')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(4000));
-    post(record({ status: 'start', fileName: 'b.pdf', loaded: 0, total: 0 }));
-    act(() => jest.advanceTimersByTime(10000));
+    await act(() => jest.advanceTimersByTime(4000));
+    await post(record({ status: 'start', fileName: 'b.pdf', loaded: 0, total: 0 }));
+    await act(() => jest.advanceTimersByTime(10000));
     expect(screen.getByText('b.pdf')).toBeTruthy();
   });
 
   it('ignores records and resets from pages of other hosts, and malformed messages', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await open();
-    post(record({ status: 'start', fileName: 'x.pdf' }), 'https://evil.test/mobile/feed');
-    post('MIVO_ANDROID_RESET_SESSION', 'https://web.mivo.test.evil.test/');
-    post('{not json');
-    post({ type: 'other' });
+    await post(record({ status: 'start', fileName: 'x.pdf' }), 'https://evil.test/mobile/feed');
+    await post('MIVO_ANDROID_RESET_SESSION', 'https://web.mivo.test.evil.test/');
+    await post('{not json');
+    await post({ type: 'other' });
     expect(screen.queryByTestId('web-download-card')).toBeNull();
     expect(alert).not.toHaveBeenCalled();
   });
@@ -395,7 +404,7 @@ describe('page messages', () => {
   it('resets the web session only after the user continues, with a fresh address each time', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await open();
-    post('MIVO_ANDROID_RESET_SESSION');
+    await post('MIVO_ANDROID_RESET_SESSION');
     expect(alert).toHaveBeenCalledWith(
       '重新登录 Mivo',
       '将清理 WebView 缓存并回到移动登录页。',
@@ -411,7 +420,7 @@ describe('page messages', () => {
 
     const page = currentPage();
     jest.setSystemTime(1_700_000_000_000);
-    act(() => buttons[1].onPress?.());
+    await act(() => buttons[1].onPress?.());
     expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
       expect.stringContaining('localStorage.clear()'),
     );
@@ -421,7 +430,7 @@ describe('page messages', () => {
       `${BASE}/mobile/login?callbackUrl=%2Fmobile%2Ffeed&source=android&reset=1700000000000`,
     );
     jest.setSystemTime(1_700_000_000_500);
-    act(() => buttons[1].onPress?.());
+    await act(() => buttons[1].onPress?.());
     expect(uri()).toBe(
       `${BASE}/mobile/login?callbackUrl=%2Fmobile%2Ffeed&source=android&reset=1700000000500`,
     );
@@ -452,9 +461,9 @@ describe('downloads to the phone', () => {
     }));
   }
 
-  function fetched(name = 'a.pdf') {
-    post(record({ status: 'start', fileName: name, loaded: 0, total: 0 }));
-    post(
+  async function fetched(name = 'a.pdf') {
+    await post(record({ status: 'start', fileName: name, loaded: 0, total: 0 }));
+    await post(
       record({
         status: 'progress',
         fileName: name,
@@ -465,9 +474,9 @@ describe('downloads to the phone', () => {
     );
   }
 
-  function handedOver(sent = chunks(), announced = BYTES.length, name = 'a.pdf') {
-    for (const chunk of sent) post(chunk);
-    post(
+  async function handedOver(sent = chunks(), announced = BYTES.length, name = 'a.pdf') {
+    for (const chunk of sent) await post(chunk);
+    await post(
       record({
         status: 'saving',
         fileName: name,
@@ -501,19 +510,19 @@ describe('downloads to the phone', () => {
     if (!onAndroid) return;
     const [, message, buttons] = offerCalls()[0] as [string, string, AlertButton[]];
     expect(message).toBe('a.pdf');
-    act(() => buttons.find((candidate) => candidate.text === button)?.onPress?.());
+    await act(() => buttons.find((candidate) => candidate.text === button)?.onPress?.());
     await settle();
   }
 
   it('says done only once the whole file is in the cache, then offers it and removes it', async () => {
     await open();
-    fetched();
-    post(chunks()[0]);
+    await fetched();
+    await post(chunks()[0]);
     expect(screen.getByText('正在保存')).toBeTruthy();
     expect(screen.queryByText('下载完成')).toBeNull();
     expect(filesIn(CACHE).get('a.pdf')).toHaveLength(DOWNLOAD_CHUNK_BYTES);
 
-    handedOver(chunks().slice(1));
+    await handedOver(chunks().slice(1));
     expect(screen.getByText('下载完成')).toBeTruthy();
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByText('384 KB / 384 KB')).toBeTruthy();
@@ -523,17 +532,17 @@ describe('downloads to the phone', () => {
     expect(deviceFiles.shared[0].bytes?.equals(BYTES)).toBe(true);
     expect(filesIn(CACHE).size).toBe(0);
 
-    act(() => jest.advanceTimersByTime(1799));
+    await act(() => jest.advanceTimersByTime(1799));
     expect(screen.getByTestId('web-download-card')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('web-download-card')).toBeNull();
   });
 
   it('stores the file under a name the file system takes', async () => {
     await open();
     const name = '../../报告:2026?.pdf';
-    fetched(name);
-    handedOver(chunks(BYTES, name), BYTES.length, name);
+    await fetched(name);
+    await handedOver(chunks(BYTES, name), BYTES.length, name);
     expect(screen.getByText('报告_2026_.pdf')).toBeTruthy();
     await settle();
     expect(deviceFiles.shared.map((entry) => entry.uri)).toEqual(
@@ -559,23 +568,25 @@ describe('downloads to the phone', () => {
     ],
     [
       'a write to the phone that fails',
-      () => {
+      async () => {
         deviceFiles.failCacheWriteAt = 2;
-        handedOver();
+        await handedOver();
       },
       '无法写入手机存储：No space left on device',
     ],
     [
       'chunks from a page of another host',
-      () => {
-        for (const chunk of chunks()) post(chunk, 'https://evil.test/mobile/feed');
-        post(record({ status: 'saving', fileName: 'a.pdf', loaded: 1, total: 1, percent: 100 }));
+      async () => {
+        for (const chunk of chunks()) await post(chunk, 'https://evil.test/mobile/feed');
+        await post(
+          record({ status: 'saving', fileName: 'a.pdf', loaded: 1, total: 1, percent: 100 }),
+        );
       },
       '文件传输出错，请重新下载',
     ],
   ])('fails the download on %s, keeps nothing and offers nothing', async (_label, send, text) => {
     await open();
-    fetched();
+    await fetched();
     send();
     expect(screen.getByText('下载失败')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
@@ -587,8 +598,8 @@ describe('downloads to the phone', () => {
 
   it("never says done on the page's word alone", async () => {
     await open();
-    fetched();
-    post(record({ status: 'done', fileName: 'a.pdf', percent: 100 }));
+    await fetched();
+    await post(record({ status: 'done', fileName: 'a.pdf', percent: 100 }));
     expect(screen.queryByText('下载完成')).toBeNull();
     expect(screen.getByText('正在下载')).toBeTruthy();
   });
@@ -596,7 +607,7 @@ describe('downloads to the phone', () => {
   it('refuses a second download while one runs, with a text, and takes the next one after', async () => {
     await open();
     const page = currentPage();
-    fetched();
+    await fetched();
     const second = { url: `${BASE}/media/b.pdf`, isTopFrame: true };
     expect(request(second)).toBe(false);
     expect(page.handle.injectJavaScript).not.toHaveBeenCalled();
@@ -608,12 +619,12 @@ describe('downloads to the phone', () => {
       fileName: 'c.pdf',
       error: '已有文件正在下载，请等它完成后再试',
     };
-    post(record(refusal, `${BASE}/media/c.pdf`));
+    await post(record(refusal, `${BASE}/media/c.pdf`));
     expect(alert).toHaveBeenCalledTimes(2);
     expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
     expect(screen.getByText('正在下载')).toBeTruthy();
 
-    handedOver();
+    await handedOver();
     await choose('取消');
     expect(request(second)).toBe(false);
     expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
@@ -624,41 +635,41 @@ describe('downloads to the phone', () => {
   // A quick second tap on the same attachment reaches the page before its first start record.
   it('keeps the running download when the page refuses a second tap on the same file', async () => {
     await open();
-    fetched();
-    post(
+    await fetched();
+    await post(
       record({ status: 'error', fileName: 'a.pdf', error: '已有文件正在下载，请等它完成后再试' }),
     );
     expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
     expect(screen.getByText('正在下载')).toBeTruthy();
-    handedOver();
+    await handedOver();
     expect(await screen.findByText('下载完成')).toBeTruthy();
   });
 
   it('ends a download the page was running when the page is replaced', async () => {
     await open();
-    fetched();
-    post(chunks()[0]);
-    act(() => void fire('onLoadStart'));
+    await fetched();
+    await post(chunks()[0]);
+    await act(() => void fire('onLoadStart'));
     expect(screen.getByText('页面已重新加载，下载已中断')).toBeTruthy();
     expect(filesIn(CACHE).size).toBe(0);
-    handedOver(chunks().slice(1));
+    await handedOver(chunks().slice(1));
     expect(filesIn(CACHE).size).toBe(0);
     expect(screen.queryByText('下载完成')).toBeNull();
   });
 
   it('removes a half-received file when the screen closes', async () => {
     const view = await open();
-    fetched();
-    post(chunks()[0]);
-    view.unmount();
+    await fetched();
+    await post(chunks()[0]);
+    await view.unmount();
     expect(filesIn(CACHE).size).toBe(0);
   });
 
   (onAndroid ? describe : describe.skip)('on Android', () => {
     it('saves into the folder the user picks', async () => {
       await open();
-      fetched();
-      handedOver();
+      await fetched();
+      await handedOver();
       await choose('保存到文件夹');
       expect(filesIn(PICKED_FOLDER).get('a.pdf')?.equals(BYTES)).toBe(true);
       expect(screen.getByText('已保存到所选文件夹')).toBeTruthy();
@@ -673,22 +684,22 @@ describe('downloads to the phone', () => {
         alert.mockClear();
         deviceFiles.picker = picker;
         await open();
-        fetched();
-        handedOver();
+        await fetched();
+        await handedOver();
         await choose(button);
         expect(screen.queryByText('下载失败')).toBeNull();
         expect(screen.getByText('下载完成')).toBeTruthy();
         expect(filesIn(PICKED_FOLDER).size).toBe(0);
         expect(filesIn(CACHE).size).toBe(0);
-        screen.unmount();
+        await screen.unmount();
       }
     });
 
     it('says that the save failed, leaving no half file in the folder', async () => {
       deviceFiles.failFolderWriteAt = 1;
       await open();
-      fetched();
-      handedOver();
+      await fetched();
+      await handedOver();
       await choose('保存到文件夹');
       expect(screen.getByText('下载失败')).toBeTruthy();
       expect(screen.getByText('无法保存到所选文件夹：The folder is read-only')).toBeTruthy();
@@ -704,8 +715,8 @@ describe('downloads to the phone', () => {
     ])('says so when the share sheet %s', async (_label, arrange, text) => {
       arrange();
       await open();
-      fetched();
-      handedOver();
+      await fetched();
+      await handedOver();
       await settle();
       expect(screen.getByText(text)).toBeTruthy();
       expect(filesIn(CACHE).size).toBe(0);
@@ -718,23 +729,23 @@ describe('header', () => {
 
   it('steps back in the page while it can, else closes the screen', async () => {
     await open();
-    fireEvent.press(backButton());
+    await fireEvent.press(backButton());
     expect(routerMock.back).toHaveBeenCalledTimes(1);
 
-    act(
+    await act(
       () =>
         void fire('onNavigationStateChange', { url: `${BASE}/mobile/settings`, canGoBack: true }),
     );
-    fireEvent.press(backButton());
+    await fireEvent.press(backButton());
     expect(currentPage().handle.goBack).toHaveBeenCalledTimes(1);
     expect(routerMock.back).toHaveBeenCalledTimes(1);
 
     // On the sign-in page back leaves, as the back key does; with nothing behind, to the tabs.
-    act(
+    await act(
       () => void fire('onNavigationStateChange', { url: `${BASE}/mobile/login`, canGoBack: true }),
     );
     routerMock.canGoBack.mockReturnValue(false);
-    fireEvent.press(backButton());
+    await fireEvent.press(backButton());
     expect(currentPage().handle.goBack).toHaveBeenCalledTimes(1);
     expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
   });

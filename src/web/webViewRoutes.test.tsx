@@ -55,7 +55,7 @@ it.each([
   ['/settings/privacy', 'https://web.mivo.test/mobile/settings?source=android'],
   ['/explore?topicId=T9', `${FEED}&topic_id=T9`],
 ])('keeps the page of %s while another screen is pushed over it and left', async (url, page) => {
-  renderRouter(routes, { initialUrl: url });
+  await renderRouter(routes, { initialUrl: url });
   expect(await screen.findByTestId('mivo-web-view')).toBeTruthy();
   expect(pageAddresses()).toEqual([page]);
 

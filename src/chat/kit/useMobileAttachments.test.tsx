@@ -63,10 +63,10 @@ afterEach(async () => {
 });
 
 describe('useMobileAttachments', () => {
-  it('offers the three sources in a cancellable alert', () => {
+  it('offers the three sources in a cancellable alert', async () => {
     const { device, alerts } = fakeDevice();
-    const { result } = renderHook(() => useMobileAttachments({ token: 't', device }));
-    act(() => result.current.onAttachPress());
+    const { result } = await renderHook(() => useMobileAttachments({ token: 't', device }));
+    await act(() => result.current.onAttachPress());
     expect(alerts).toHaveLength(1);
     expect(alerts[0].title).toBe('Attach');
     expect(alerts[0].message).toBe('Choose what to add');
@@ -82,10 +82,10 @@ describe('useMobileAttachments', () => {
     const { device, press } = fakeDevice({
       requestMediaLibraryPermission: jest.fn(async () => false),
     });
-    const { result } = renderHook(() =>
+    const { result } = await renderHook(() =>
       useMobileAttachments({ token: 't', device, upload: serverUpload }),
     );
-    act(() => result.current.onAttachPress());
+    await act(() => result.current.onAttachPress());
     await act(async () => press('Photo Library'));
     await waitFor(() =>
       expect(result.current.uploadError).toBe('Photo library permission is required'),
@@ -98,10 +98,10 @@ describe('useMobileAttachments', () => {
     const { device, press } = fakeDevice({
       takePhoto: jest.fn(async () => ({ uri: 'file:///camera/capture' })),
     });
-    const { result } = renderHook(() =>
+    const { result } = await renderHook(() =>
       useMobileAttachments({ token: 't', device, upload: serverUpload }),
     );
-    act(() => result.current.onAttachPress());
+    await act(() => result.current.onAttachPress());
     await act(async () => press('Camera'));
     await waitFor(() => expect(result.current.pendingAttachments).toHaveLength(1));
     expect(uploaded[0]).toEqual({
@@ -118,16 +118,16 @@ describe('useMobileAttachments', () => {
       uploadError: null,
     });
 
-    act(() => result.current.removeAttachment(0));
+    await act(() => result.current.removeAttachment(0));
     expect(result.current.pendingAttachments).toEqual([]);
   });
 
   it('ends quietly when the document picker is cancelled', async () => {
     const { device, press } = fakeDevice();
-    const { result } = renderHook(() =>
+    const { result } = await renderHook(() =>
       useMobileAttachments({ token: 't', device, upload: serverUpload }),
     );
-    act(() => result.current.onAttachPress());
+    await act(() => result.current.onAttachPress());
     await act(async () => press('File'));
     expect(device.pickDocument).toHaveBeenCalled();
     expect(result.current.uploadError).toBeNull();
@@ -138,7 +138,7 @@ describe('useMobileAttachments', () => {
     media.server.handle(() => ({ status: 401, body: 'session expired' }));
     const onError = jest.fn();
     const { device } = fakeDevice();
-    const { result } = renderHook(() =>
+    const { result } = await renderHook(() =>
       useMobileAttachments({ token: 't', device, upload: serverUpload, onError }),
     );
     await act(() => result.current.uploadAsset({ uri: 'file:///a.pdf', name: 'a.pdf' }));
@@ -150,7 +150,7 @@ describe('useMobileAttachments', () => {
 
   it('falls back to the upload-failed text for a failure without a message', async () => {
     const { device } = fakeDevice();
-    const { result } = renderHook(() =>
+    const { result } = await renderHook(() =>
       useMobileAttachments({ token: 't', device, upload: () => Promise.reject(new Error('')) }),
     );
     await act(() => result.current.uploadAsset({ uri: 'file:///a.pdf' }));
@@ -164,7 +164,7 @@ describe('useMobileAttachments', () => {
         finish = () => serverUpload(asset, token, onProgress).then(resolve, reject);
       });
     const { device, alerts } = fakeDevice();
-    const { result, rerender } = renderHook(
+    const { result, rerender } = await renderHook(
       ({ token }: { token: string | null }) =>
         useMobileAttachments({ token, device, upload: slow }),
       { initialProps: { token: null } },
@@ -172,13 +172,13 @@ describe('useMobileAttachments', () => {
     await act(() => result.current.uploadAsset({ uri: 'file:///a.pdf' }));
     expect(result.current.uploading).toBe(false);
 
-    rerender({ token: 't' });
+    await rerender({ token: 't' });
     let running: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       running = result.current.uploadAsset({ uri: 'file:///a.pdf' });
     });
     expect(result.current.uploading).toBe(true);
-    act(() => result.current.onAttachPress());
+    await act(() => result.current.onAttachPress());
     expect(alerts).toHaveLength(0);
 
     await act(async () => {

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -116,7 +116,7 @@ export function MobileChatSurface({
   keyboardVerticalOffset = 0,
 }: MobileChatSurfaceProps) {
   const colors = mergedTheme(theme);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const suggestions = useMemo(
     () => filterMobileSlashCommands(input, slashCommands),
     [input, slashCommands],

@@ -11,6 +11,7 @@ import { AttachmentList } from './AttachmentList';
 import { MobileChatSurface, type MobileChatSurfaceProps } from './MobileChatSurface';
 import { MobileMessageBubble, type MobileChatMessage } from './MobileMessageBubble';
 import { MobilePendingAttachmentTray } from './MobilePendingAttachmentTray';
+import { renderedProps } from '@/test/componentProps';
 
 // The icon font loads asynchronously in tests; a plain text stand-in keeps renders synchronous.
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -55,53 +56,53 @@ describe('MobileMessageBubble', () => {
   it.each([
     ['task lines only', '[TASK_STATUS] action=tool:grep status=running\n[TASK_SUMMARY] x'],
     ['the thinking line', '\u{1F914} Agent thinking...'],
-  ])('draws nothing for %s', (_name, content) => {
-    render(<MobileMessageBubble message={agent(content)} />);
+  ])('draws nothing for %s', async (_name, content) => {
+    await render(<MobileMessageBubble message={agent(content)} />);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('names a human "You" with the avatar "Y" by default, and uses the given role label', () => {
-    const { rerender } = render(<MobileMessageBubble message={human('hello')} />);
+  it('names a human "You" with the avatar "Y" by default, and uses the given role label', async () => {
+    const { rerender } = await render(<MobileMessageBubble message={human('hello')} />);
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getByText('Y', { includeHiddenElements: true })).toBeTruthy();
-    rerender(<MobileMessageBubble message={human('hello')} roleLabels={{ human: '我' }} />);
+    await rerender(<MobileMessageBubble message={human('hello')} roleLabels={{ human: '我' }} />);
     expect(screen.getByText('我')).toBeTruthy();
   });
 
-  it('names an agent by its id and paints its avatar in the agent colour', () => {
-    render(<MobileMessageBubble message={agent('hi')} />);
+  it('names an agent by its id and paints its avatar in the agent colour', async () => {
+    await render(<MobileMessageBubble message={agent('hi')} />);
     expect(screen.getByText('coach-bot')).toBeTruthy();
     const avatar = screen.getByText('C', { includeHiddenElements: true }).parent?.parent;
     expect(StyleSheet.flatten(avatar?.props.style).backgroundColor).toBe(agentColor('coach-bot'));
     expect(AGENT_AVATAR_COLORS).toContain(agentColor('coach-bot'));
   });
 
-  it('draws plain sentences with a hyphen as plain text and a list line as Markdown', () => {
-    const { rerender } = render(
+  it('draws plain sentences with a hyphen as plain text and a list line as Markdown', async () => {
+    const { rerender } = await render(
       <MobileMessageBubble message={agent('A well-known fact - really.')} />,
     );
     expect(screen.getByText('A well-known fact - really.')).toBeTruthy();
-    rerender(<MobileMessageBubble message={agent('Steps:\n- first step\n- second step')} />);
+    await rerender(<MobileMessageBubble message={agent('Steps:\n- first step\n- second step')} />);
     expect(screen.queryByText(/- first step/)).toBeNull();
     expect(screen.getByText('first step')).toBeTruthy();
   });
 
-  it('names Markdown links by their words and opens only web addresses', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(
+  it('names Markdown links by their words and opens only web addresses', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await render(
       <MobileMessageBubble
         message={agent('See **the** [docs](https://x.example.com/d) or [this](intent://x).')}
       />,
     );
-    fireEvent.press(screen.getByRole('link', { name: 'docs' }));
-    fireEvent.press(screen.getByRole('link', { name: 'this' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'docs' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'this' }));
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('https://x.example.com/d');
     open.mockRestore();
   });
 
-  it('shows the attachments and the formatted time', () => {
-    render(
+  it('shows the attachments and the formatted time', async () => {
+    await render(
       <MobileMessageBubble
         message={agent('See [file:report](https://x.example.com/r.pdf)', {
           timestamp: '2026-01-02T03:04:05Z',
@@ -117,9 +118,9 @@ describe('MobileMessageBubble', () => {
 });
 
 describe('AttachmentList', () => {
-  it('opens web addresses with the system and nothing else', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(
+  it('opens web addresses with the system and nothing else', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await render(
       <AttachmentList
         attachments={[
           { url: 'https://x.example.com/app.apk', kind: 'apk', label: 'app' },
@@ -129,8 +130,8 @@ describe('AttachmentList', () => {
     );
     expect(screen.getByText('APK')).toBeTruthy();
     expect(screen.getByText('icon:logo-android')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('app'));
-    fireEvent.press(screen.getByLabelText('local'));
+    await fireEvent.press(screen.getByLabelText('app'));
+    await fireEvent.press(screen.getByLabelText('local'));
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('https://x.example.com/app.apk');
     open.mockRestore();
@@ -138,25 +139,27 @@ describe('AttachmentList', () => {
 });
 
 describe('AgentRunStatusCard', () => {
-  it('draws nothing without a status and without sending', () => {
-    render(<AgentRunStatusCard status={null} />);
+  it('draws nothing without a status and without sending', async () => {
+    await render(<AgentRunStatusCard status={null} />);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('shows the fallback title and text while sending without a status', () => {
-    render(<AgentRunStatusCard sending fallbackTitle="Coach" fallbackText="Coach is thinking" />);
+  it('shows the fallback title and text while sending without a status', async () => {
+    await render(
+      <AgentRunStatusCard sending fallbackTitle="Coach" fallbackText="Coach is thinking" />,
+    );
     expect(screen.getByText('Coach')).toBeTruthy();
     expect(screen.getByText('Agent')).toBeTruthy();
     expect(screen.getByText('Coach is thinking')).toBeTruthy();
   });
 
-  it('shows only the last five of eight status lines, with runtime and badge', () => {
+  it('shows only the last five of eight status lines, with runtime and badge', async () => {
     const lines = Array.from({ length: 8 }, (_, i) => ({
       id: `l${i}`,
       text: `line ${i + 1}`,
       ts: i,
     }));
-    render(
+    await render(
       <AgentRunStatusCard
         status={status({
           agentName: 'Coach',
@@ -174,8 +177,8 @@ describe('AgentRunStatusCard', () => {
     for (const n of [4, 5, 6, 7, 8]) expect(screen.getByText(`line ${n}`)).toBeTruthy();
   });
 
-  it('marks a failed run and falls back to the status text and the agent id', () => {
-    render(
+  it('marks a failed run and falls back to the status text and the agent id', async () => {
+    await render(
       <AgentRunStatusCard
         status={status({ statusKind: 'stream_error', statusText: '执行失败：x' })}
       />,
@@ -186,8 +189,8 @@ describe('AgentRunStatusCard', () => {
     expect(screen.getByLabelText('Error')).toBeTruthy();
   });
 
-  it('treats an expired status as absent', () => {
-    render(
+  it('treats an expired status as absent', async () => {
+    await render(
       <AgentRunStatusCard status={status({ statusText: 'old', expiresAt: Date.now() - 1 })} />,
     );
     expect(screen.toJSON()).toBeNull();
@@ -195,14 +198,14 @@ describe('AgentRunStatusCard', () => {
 });
 
 describe('MobilePendingAttachmentTray', () => {
-  it('draws nothing with no attachments, no upload and no error', () => {
-    render(<MobilePendingAttachmentTray attachments={[]} />);
+  it('draws nothing with no attachments, no upload and no error', async () => {
+    await render(<MobilePendingAttachmentTray attachments={[]} />);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('lists the files, removes by position and shows the upload state', () => {
+  it('lists the files, removes by position and shows the upload state', async () => {
     const onRemove = jest.fn();
-    const { rerender } = render(
+    const { rerender } = await render(
       <MobilePendingAttachmentTray
         attachments={[
           { url: 'https://m/1', filename: 'a.png', kind: 'image', previewUrl: 'file:///a.png' },
@@ -215,10 +218,10 @@ describe('MobilePendingAttachmentTray', () => {
     expect(screen.getByText('a.png')).toBeTruthy();
     expect(screen.getByText('Attachment')).toBeTruthy();
     expect(screen.getByText('Uploading 0%')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Remove Attachment'));
+    await fireEvent.press(screen.getByLabelText('Remove Attachment'));
     expect(onRemove).toHaveBeenCalledWith(1);
 
-    rerender(
+    await rerender(
       <MobilePendingAttachmentTray
         attachments={[]}
         uploadError="Sign failed: expired"
@@ -246,25 +249,25 @@ describe('MobileChatSurface', () => {
     );
   }
 
-  it('lifts the composer by the height of the host header when the keyboard opens', () => {
-    render(<Surface keyboardVerticalOffset={64} />);
+  it('lifts the composer by the height of the host header when the keyboard opens', async () => {
+    await render(<Surface keyboardVerticalOffset={64} />);
     // The offset was documented but never handed to the keyboard-avoiding view.
-    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.keyboardVerticalOffset).toBe(64);
+    expect(renderedProps(KeyboardAvoidingView).keyboardVerticalOffset).toBe(64);
   });
 
   const sendButton = () => screen.getByRole('button', { name: 'Send message' });
 
-  it('shows the empty state and the default texts', () => {
-    render(<Surface />);
+  it('shows the empty state and the default texts', async () => {
+    await render(<Surface />);
     expect(screen.getByText('No messages yet')).toBeTruthy();
     expect(screen.getByText('Start the conversation from here.')).toBeTruthy();
     expect(screen.getByPlaceholderText('Type a message...')).toBeTruthy();
   });
 
-  it('keeps the send button disabled for blanks until an attachment is pending', () => {
-    const { rerender } = render(<Surface initial="   " />);
+  it('keeps the send button disabled for blanks until an attachment is pending', async () => {
+    const { rerender } = await render(<Surface initial="   " />);
     expect(sendButton()).toBeDisabled();
-    rerender(
+    await rerender(
       <Surface
         initial="   "
         pendingAttachments={[{ url: 'https://m/1', filename: 'a.pdf', kind: 'file' }]}
@@ -277,51 +280,51 @@ describe('MobileChatSurface', () => {
     ['sending', { sending: true }],
     ['uploading', { uploading: true }],
     ['disabled', { disabled: true }],
-  ])('disables sending while %s', (_name, flags) => {
-    render(<Surface initial="hello" {...flags} />);
+  ])('disables sending while %s', async (_name, flags) => {
+    await render(<Surface initial="hello" {...flags} />);
     expect(sendButton()).toBeDisabled();
   });
 
-  it('sends from the button and from the return key even when the button is disabled', () => {
+  it('sends from the button and from the return key even when the button is disabled', async () => {
     const onSend = jest.fn();
-    render(<Surface initial="hello" onSend={onSend} />);
-    fireEvent.press(sendButton());
+    await render(<Surface initial="hello" onSend={onSend} />);
+    await fireEvent.press(sendButton());
     expect(onSend).toHaveBeenCalledTimes(1);
-    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), ' ');
-    fireEvent(screen.getByPlaceholderText('Type a message...'), 'submitEditing');
+    await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), ' ');
+    await fireEvent(screen.getByPlaceholderText('Type a message...'), 'submitEditing');
     expect(onSend).toHaveBeenCalledTimes(2);
   });
 
-  it('turns the attach button off while uploading', () => {
+  it('turns the attach button off while uploading', async () => {
     const onAttachPress = jest.fn();
-    render(<Surface onAttachPress={onAttachPress} uploading uploadProgress={40} />);
+    await render(<Surface onAttachPress={onAttachPress} uploading uploadProgress={40} />);
     expect(screen.getByRole('button', { name: 'Attach file' })).toBeDisabled();
     expect(screen.getByText('Uploading 40%')).toBeTruthy();
   });
 
-  it('puts a pressed slash command into the input when no press operation is given', () => {
-    render(<Surface initial="/he" slashCommands={GENERIC_SLASH_COMMANDS} />);
+  it('puts a pressed slash command into the input when no press operation is given', async () => {
+    await render(<Surface initial="/he" slashCommands={GENERIC_SLASH_COMMANDS} />);
     expect(screen.getByText('SLASH COMMANDS')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '/help' }));
+    await fireEvent.press(screen.getByRole('button', { name: '/help' }));
     expect(screen.getByDisplayValue('/help ')).toBeTruthy();
   });
 
-  it('hands a pressed slash command to the press operation when given', () => {
+  it('hands a pressed slash command to the press operation when given', async () => {
     const onSlashCommandPress = jest.fn();
-    render(
+    await render(
       <Surface
         initial="/"
         slashCommands={GENERIC_SLASH_COMMANDS}
         onSlashCommandPress={onSlashCommandPress}
       />,
     );
-    fireEvent.press(screen.getByRole('button', { name: '/status' }));
+    await fireEvent.press(screen.getByRole('button', { name: '/status' }));
     expect(onSlashCommandPress).toHaveBeenCalledWith(expect.objectContaining({ cmd: '/status' }));
     expect(screen.getByDisplayValue('/')).toBeTruthy();
   });
 
-  it('shows messages, the run status, the error and host content', () => {
-    render(
+  it('shows messages, the run status, the error and host content', async () => {
+    await render(
       <Surface
         messages={[human('question?'), agent('answer!')]}
         runStatus={status({ statusText: 'Agent 正在输出', statusKind: 'response' })}
