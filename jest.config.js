@@ -33,6 +33,9 @@ function platformProject(platform) {
 }
 
 module.exports = {
+  // The first render in an app test file loads React Native, the router and the screen's whole
+  // module graph: 3-4 s alone and over 5 s when every core runs a file. The limit catches hangs.
+  testTimeout: 15000,
   projects: [
     {
       ...appSettings,

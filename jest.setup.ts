@@ -66,3 +66,26 @@ Object.assign(globalThis, {
   WritableStream: nodeWebStreams.WritableStream,
   TransformStream: nodeWebStreams.TransformStream,
 });
+
+/*
+ * jest-expo 58.0.16's stand-in for a native module answers addListener with a promise, while
+ * expo-notifications 58 keeps what it returns as a subscription and calls remove() on it. Until a
+ * jest-expo with a fixed stand-in is served, the two native modules it listens through return
+ * subscriptions here (the rest of each stand-in is kept).
+ */
+function mockWithSubscriptions(moduleName: string) {
+  const actual = jest.requireActual(moduleName) as { default: Record<string, unknown> };
+  const native = actual.default;
+  return {
+    __esModule: true,
+    default: Object.assign(Object.create(native) as Record<string, unknown>, {
+      addListener: jest.fn(() => ({ remove: jest.fn() })),
+    }),
+  };
+}
+jest.mock('expo-notifications/build/NotificationsHandlerModule', () =>
+  mockWithSubscriptions('expo-notifications/build/NotificationsHandlerModule'),
+);
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () =>
+  mockWithSubscriptions('expo-notifications/build/NotificationsEmitterModule'),
+);

@@ -17,7 +17,9 @@ const SRC = resolve(__dirname, '..', 'src');
 const LAYERS: readonly (readonly string[])[] = [
   ['config', 'i18n'],
   ['api'],
-  ['stores', 'realtime'],
+  ['session'],
+  ['stores'],
+  ['realtime'],
   ['ui'],
   ['auth', 'chat'],
   ['web'],

@@ -25,12 +25,6 @@ import {
 
 const ROOT = resolve(__dirname, '..');
 
-/**
- * The native template of this SDK. The template inside the installed expo package is one SDK
- * ahead (React Native 0.86), so prebuild is pointed at the SDK 56 template on the registry.
- */
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-
 /** Permissions the generated main manifest states (before libraries' manifests are merged in). */
 const EXPECTED_ANDROID_PERMISSIONS = [
   ...ANDROID_PERMISSIONS,
@@ -138,8 +132,9 @@ export interface IosFiles {
 
 function readStrings(text: string): Record<string, string> {
   const entries: Record<string, string> = {};
-  for (const match of text.matchAll(/^\s*(\w+)\s*=\s*"((?:[^"\\]|\\.)*)";/gm)) {
-    entries[match[1]] = match[2];
+  // Keys are written bare (`NSCameraUsageDescription = "…";`) or quoted, as SDK 58's plugins do.
+  for (const match of text.matchAll(/^\s*(?:"(\w+)"|(\w+))\s*=\s*"((?:[^"\\]|\\.)*)";/gm)) {
+    entries[match[1] ?? match[2]] = match[3];
   }
   return entries;
 }
@@ -258,10 +253,19 @@ function copyCheckout(): string {
   return copy;
 }
 
+function expoVersion(): string {
+  return (
+    JSON.parse(readFileSync(join(ROOT, 'node_modules', 'expo', 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+}
+
 function prebuild(copy: string): void {
   execFileSync(
     'npx',
-    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', TEMPLATE],
+    // The template inside the installed expo package is this SDK's own (React Native 0.88).
+    ['expo', 'prebuild', '--no-install', '--platform', 'all'],
     {
       cwd: copy,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -284,7 +288,9 @@ async function main(): Promise<void> {
       for (const problem of problems) console.error(`  - ${problem}`);
       process.exitCode = 1;
     } else {
-      console.log(`Native projects match the app config (${seconds} s, ${TEMPLATE}).`);
+      console.log(
+        `Native projects match the app config (${seconds} s, the template of expo ${expoVersion()}).`,
+      );
     }
   } finally {
     if (!given && !args.includes('--keep')) rmSync(dir, { recursive: true, force: true });

@@ -79,7 +79,9 @@ const LARGE_TEXT = `(async function () {
     }
     control.scrollIntoView({ block: 'center', inline: 'center' });
     await frame();
-    var rect = control.getBoundingClientRect();
+    // A link inside a paragraph may wrap onto two lines; the middle of its first line box is a
+    // point of the link, the middle of its bounding box need not be.
+    var rect = control.getClientRects()[0] || control.getBoundingClientRect();
     var x = rect.left + rect.width / 2;
     var y = rect.top + rect.height / 2;
     var inside = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;

@@ -27,6 +27,11 @@ function nested(depth: number): Record<string, unknown> {
   return value;
 }
 
+/** The JSON text of `nested(depth)`, written out: stringifying thousands of levels can exhaust the test's own stack. */
+function nestedJson(depth: number): string {
+  return `${'{"a":'.repeat(depth)}{"leaf":true}${'}'.repeat(depth)}`;
+}
+
 async function sessionTopic(platform: Platform, user: TestUser): Promise<string> {
   const session = await api<{ topic_id: string }>(platform, '/vantri/agent-chat/session', {
     token: user.token,
@@ -133,23 +138,25 @@ describe('message limits', () => {
   };
 
   it.each([
-    ['nested 4,100 levels deep', { metadata: nested(4100) }, 422],
-    ['nested 33 levels deep', { metadata: nested(33) }, 422],
-    ['larger than 64 KiB', { metadata: { text: 'y'.repeat(70_000) } }, 413],
+    ['nested 4,100 levels deep', nestedJson(4100), 422],
+    ['nested 33 levels deep', nestedJson(33), 422],
+    ['larger than 64 KiB', JSON.stringify({ text: 'y'.repeat(70_000) }), 413],
   ])(
     'refuses metadata %s over HTTP and the socket, and stores nothing',
-    async (_name, extra, status) => {
+    async (_name, metadata, status) => {
       const content = `refused ${status} ${Math.random()}`;
       const http = await api(platform, `/topics/${topicId}/messages`, {
         token: user.token,
-        body: { content, sender_type: 'HUMAN', ...extra },
+        rawBody: `{"content":${JSON.stringify(content)},"sender_type":"HUMAN","metadata":${metadata}}`,
       });
       expect(http.status).toBe(status);
       expect(typeof http.body.detail).toBe('string');
 
       const socket = await TestSocket.open(platform, user.cloudAgentId);
       await socket.authenticate(user.token);
-      socket.send({ action: 'publish', request_id: 'p', topic_id: topicId, content, ...extra });
+      socket.send(
+        `{"action":"publish","request_id":"p","topic_id":${JSON.stringify(topicId)},"content":${JSON.stringify(content)},"metadata":${metadata}}`,
+      );
       const answer = await socket.waitFor(isEvent('action_result'));
       expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/metadata/) });
       socket.close();
@@ -196,7 +203,7 @@ describe('an unreadable stored message', () => {
       // As an older version without limits wrote it.
       const db = new Database(databasePath);
       db.prepare('UPDATE messages SET metadata = ? WHERE id = ?').run(
-        JSON.stringify(nested(4100)),
+        nestedJson(4100),
         bad.body.id,
       );
       db.close();

@@ -33,7 +33,7 @@ jest.mock('expo-crypto', () => {
 
 type Modules = {
   LoginScreen: typeof import('./LoginScreen').LoginScreen;
-  useAuthStore: typeof import('./authStore').useAuthStore;
+  useAuthStore: typeof import('@/session/authStore').useAuthStore;
   useI18nStore: typeof import('@/stores/i18nStore').useI18nStore;
   useThemeStore: typeof import('@/stores/themeStore').useThemeStore;
   WebBrowser: { openAuthSessionAsync: jest.Mock };
@@ -79,7 +79,7 @@ beforeAll(async () => {
   // Loaded only now, after the build configuration above is in place.
   m = {
     LoginScreen: require('./LoginScreen').LoginScreen,
-    useAuthStore: require('./authStore').useAuthStore,
+    useAuthStore: require('@/session/authStore').useAuthStore,
     useI18nStore: require('@/stores/i18nStore').useI18nStore,
     useThemeStore: require('@/stores/themeStore').useThemeStore,
     WebBrowser: require('expo-web-browser'),
@@ -95,6 +95,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+/** What this test sent: the sign-out before each test revokes the previous test's token in the background. */
+const requestsOfThisTest = () => server.requests.filter((r) => r.url !== '/auth/logout');
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
 
@@ -122,7 +125,7 @@ describe('signing in with phone', () => {
     expect(alerts).toEqual([
       { title: 'Error', message: 'Please fill in all fields', buttons: undefined },
     ]);
-    expect(server.requests).toHaveLength(0);
+    expect(requestsOfThisTest()).toHaveLength(0);
   });
 
   it('sends the phone trimmed and the password as typed, then opens the tabs', async () => {
@@ -185,7 +188,7 @@ describe('requesting a code', () => {
     await press('Code', 'tab');
     await press('Send code');
     expect(alerts[0]).toMatchObject({ title: 'Error', message: 'Please enter your phone number' });
-    expect(server.requests).toHaveLength(0);
+    expect(requestsOfThisTest()).toHaveLength(0);
   });
 
   it('keeps the previous status line when a later request fails, and signs in with the code', async () => {
@@ -226,10 +229,16 @@ describe('signing in with a provider', () => {
   });
 
   it('stays silent when the user closes the browser and enables every button again', async () => {
-    m.WebBrowser.openAuthSessionAsync.mockResolvedValueOnce({ type: 'cancel' });
+    let closeBrowser: (result: { type: 'cancel' }) => void = () => undefined;
+    m.WebBrowser.openAuthSessionAsync.mockReturnValueOnce(
+      new Promise((resolve) => {
+        closeBrowser = resolve;
+      }),
+    );
     await render(<m.LoginScreen />);
     await press('Continue with Google');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    await act(async () => closeBrowser({ type: 'cancel' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled());
     expect(screen.getByRole('button', { name: 'Continue with Twitter' })).not.toBeDisabled();
     expect(alerts).toHaveLength(0);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 import { controlState, showAlert, useAppTheme, useLocale, useStrings } from '@/ui';

@@ -19,7 +19,7 @@ jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit
 type Modules = {
   RegisterScreen: typeof import('./RegisterScreen').RegisterScreen;
   ResetPasswordScreen: typeof import('./ResetPasswordScreen').ResetPasswordScreen;
-  useAuthStore: typeof import('./authStore').useAuthStore;
+  useAuthStore: typeof import('@/session/authStore').useAuthStore;
   useI18nStore: typeof import('@/stores/i18nStore').useI18nStore;
   mivoApi: typeof import('@/api/mivoApi').mivoApi;
 };
@@ -60,7 +60,7 @@ beforeAll(async () => {
   m = {
     RegisterScreen: require('./RegisterScreen').RegisterScreen,
     ResetPasswordScreen: require('./ResetPasswordScreen').ResetPasswordScreen,
-    useAuthStore: require('./authStore').useAuthStore,
+    useAuthStore: require('@/session/authStore').useAuthStore,
     useI18nStore: require('@/stores/i18nStore').useI18nStore,
     mivoApi: require('@/api/mivoApi').mivoApi,
   };
@@ -75,6 +75,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+/** What this test sent: the sign-out before each test revokes the previous test's token in the background. */
+const requestsOfThisTest = () => server.requests.filter((r) => r.url !== '/auth/logout');
 
 const bodyOf = (path: string) =>
   JSON.parse(server.requests.find((r) => r.url === path)?.body ?? 'null');
@@ -114,7 +117,7 @@ describe('registration', () => {
     await typeInto('Password (min 8 chars)', field === 'password' ? '        ' : 'password1');
     await press(locale === 'zh' ? '创建账号' : 'Create account');
     expect(alerts).toEqual([{ title: 'Error', message, buttons: undefined }]);
-    expect(server.requests).toHaveLength(0);
+    expect(requestsOfThisTest()).toHaveLength(0);
   });
 
   // The platform refuses names over 80 characters; the field stops there and says why.
@@ -153,7 +156,7 @@ describe('registration', () => {
       title: 'Error',
       message: 'Password must be at least 8 characters',
     });
-    expect(server.requests).toHaveLength(0);
+    expect(requestsOfThisTest()).toHaveLength(0);
   });
 
   it('reports a failed sign-in step as a registration failure', async () => {
@@ -194,7 +197,7 @@ describe('password reset', () => {
       title: 'Error',
       message: 'Password must be at least 8 characters',
     });
-    expect(server.requests).toHaveLength(0);
+    expect(requestsOfThisTest()).toHaveLength(0);
   });
 
   it('sends trimmed values and returns to sign-in only through "OK"', async () => {

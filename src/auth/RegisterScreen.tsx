@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAppTheme, useStrings } from '@/ui';
 
 import { authStyles, inputColours } from './authStyles';

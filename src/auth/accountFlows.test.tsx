@@ -20,7 +20,7 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
 import { ProfileScreen } from '@/profile/ProfileScreen';
 
-import { useAuthStore } from './authStore';
+import { useAuthStore } from '@/session/authStore';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 import { ResetPasswordScreen } from './ResetPasswordScreen';

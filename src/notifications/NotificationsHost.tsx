@@ -6,9 +6,9 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 
-import { useFallbackPoll } from './fallbackPoll';
+import { useFallbackPoll } from '@/realtime/fallbackPoll';
 
 import { BannerView } from './BannerView';
 import { installNotifier, notifier } from './notifier';

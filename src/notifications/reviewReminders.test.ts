@@ -1,4 +1,4 @@
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { EMPTY_REMINDER_LOG } from '@/stores/appSettings';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';

@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { createWriteQueue } from '@/config/writeQueue';
 import { EMPTY_REMINDER_LOG, type ReviewReminderLog } from '@/stores/appSettings';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';

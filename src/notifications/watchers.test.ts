@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useMessagesStore } from '@/realtime/messagesStore';
 import { useAgentRunStatusStore } from '@/realtime/runStatusStore';
 import type { TopicMessage } from '@/realtime/topicMessage';

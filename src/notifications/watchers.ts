@@ -5,7 +5,7 @@
  */
 import { AppState } from 'react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAgentRunStatusStore } from '@/realtime/runStatusStore';
 import { useMessagesStore } from '@/realtime/messagesStore';
 import { topicOnScreen, useTopicOnScreenStore } from '@/realtime/topicOnScreen';

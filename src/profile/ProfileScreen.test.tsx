@@ -20,7 +20,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').
 
 type Modules = {
   ProfileScreen: typeof import('./ProfileScreen').ProfileScreen;
-  useAuthStore: typeof import('@/auth/authStore').useAuthStore;
+  useAuthStore: typeof import('@/session/authStore').useAuthStore;
   useAgentsStore: typeof import('@/stores/agentsStore').useAgentsStore;
   useWebSocketStore: typeof import('@/realtime/webSocketStore').useWebSocketStore;
   useI18nStore: typeof import('@/stores/i18nStore').useI18nStore;
@@ -95,7 +95,7 @@ beforeAll(async () => {
   // config module (the session store, the notifications) must be required here, not imported.
   m = {
     ProfileScreen: require('./ProfileScreen').ProfileScreen,
-    useAuthStore: require('@/auth/authStore').useAuthStore,
+    useAuthStore: require('@/session/authStore').useAuthStore,
     useAgentsStore: require('@/stores/agentsStore').useAgentsStore,
     useWebSocketStore: require('@/realtime/webSocketStore').useWebSocketStore,
     useI18nStore: require('@/stores/i18nStore').useI18nStore,

@@ -4,7 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { APP_VERSION, MIVO_API_URL, WS_BASE_URL } from '@/config/config';
 import {
   askNotificationPermission,

@@ -1,4 +1,4 @@
-import type { UserProfile } from '@/auth/authStore';
+import type { UserProfile } from '@/session/authStore';
 import { en, zh } from '@/i18n';
 
 import {

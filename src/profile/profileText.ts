@@ -2,7 +2,7 @@
  * What the profile screen shows, worked out from the stores' records. Pure, so each rule is
  * tested on its own.
  */
-import type { UserProfile } from '@/auth/authStore';
+import type { UserProfile } from '@/session/authStore';
 import { firstTrimmed } from '@/api/wireValues';
 import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { AgentSummary } from '@/stores/agentsStore';

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { STORAGE_KEYS } from '@/config/secureStorage';
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { resetRouterMock, routeMock } from '@/test/routerMock';

@@ -2,7 +2,7 @@ import { Redirect, useRootNavigationState } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useAppTheme } from '@/ui/useAppTheme';
 import { useStrings } from '@/ui/useStrings';

@@ -111,5 +111,5 @@ it('shows the dark placeholder and paints the system background for the mode in 
   expect(setBackground).toHaveBeenLastCalledWith('#F7F8FB');
   await act(async () => useThemeStore.setState({ resolved: 'dark' }));
   expect(setBackground).toHaveBeenLastCalledWith('#0B1220');
-  expect(screen.getByText('Mivo').parent?.parent).toHaveStyle({ backgroundColor: '#0B1220' });
+  expect(screen.getByText('Mivo').parent).toHaveStyle({ backgroundColor: '#0B1220' });
 });

@@ -1,10 +1,10 @@
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAgentsStore } from '@/stores/agentsStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 
-import { watchSessionForAgents } from './agentsSync';
+import { watchSessionForAgents } from '@/stores/agentsSync';
 import { trackLoad, type LoadTracker } from './loadTracker';
 import { useLoadState } from './useLoadState';
 

@@ -96,7 +96,7 @@ export async function startSignedOut(): Promise<ShownAlert[]> {
   resetRouterMock();
   const alerts = captureAlerts();
   const { useI18nStore } = require('@/stores/i18nStore') as typeof import('@/stores/i18nStore');
-  const { useAuthStore } = require('@/auth/authStore') as typeof import('@/auth/authStore');
+  const { useAuthStore } = require('@/session/authStore') as typeof import('@/session/authStore');
   await act(() => useI18nStore.getState().setLocale('en'));
   await useAuthStore.getState().logout();
   return alerts;

@@ -3,10 +3,12 @@ import type { ComponentType } from 'react';
 
 interface FiberNode {
   type: unknown;
+  elementType: unknown;
   memoizedProps: Record<string, unknown>;
   child: FiberNode | null;
   sibling: FiberNode | null;
   return: FiberNode | null;
+  stateNode: { current?: FiberNode } | null;
 }
 
 /**
@@ -23,11 +25,14 @@ export function renderedProps<P>(type: ComponentType<P>): P {
   }
   if (!fiber) throw new Error('nothing is rendered');
   while (fiber.return) fiber = fiber.return;
+  // A host element may hold the fiber of an earlier render; the root knows the tree on screen.
+  if (fiber.stateNode?.current) fiber = fiber.stateNode.current;
   const found: FiberNode[] = [];
   const stack: FiberNode[] = [fiber];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if (node.type === type) found.push(node);
+    // A memo or forwardRef component keeps the wrapper as its element type.
+    if (node.elementType === type || node.type === type) found.push(node);
     if (node.sibling) stack.push(node.sibling);
     if (node.child) stack.push(node.child);
   }

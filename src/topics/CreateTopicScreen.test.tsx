@@ -17,7 +17,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').
 
 type Modules = {
   CreateTopicScreen: typeof import('./CreateTopicScreen').CreateTopicScreen;
-  useAuthStore: typeof import('@/auth/authStore').useAuthStore;
+  useAuthStore: typeof import('@/session/authStore').useAuthStore;
   useAgentsStore: typeof import('@/stores/agentsStore').useAgentsStore;
 };
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   // Loaded only now, after the build configuration above is in place.
   m = {
     CreateTopicScreen: require('./CreateTopicScreen').CreateTopicScreen,
-    useAuthStore: require('@/auth/authStore').useAuthStore,
+    useAuthStore: require('@/session/authStore').useAuthStore,
     useAgentsStore: require('@/stores/agentsStore').useAgentsStore,
   };
 });

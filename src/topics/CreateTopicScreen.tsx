@@ -16,7 +16,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api/apiJson';
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { MIVO_API_URL } from '@/config/config';
 import { useAgentsStore } from '@/stores/agentsStore';
 import type { AppTheme } from '@/stores/themeStore';

@@ -151,7 +151,7 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
                     accessibilityLabel={entry.label}
                     {...toggleState(selected)}
                     onPress={() => setMode(entry.id)}
-                    hitSlop={6}
+                    hitSlop={8}
                     style={[styles.chip, selected && styles.chipSelected]}
                   >
                     <Text style={[styles.chipText, selected && styles.chipTextSelected]}>

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { jsonText } from '@/api/wireValues';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiJson, errorMessage } from '@/api/apiJson';
 import { isNoAnswer } from '@/api/platformRequest';
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useStrings } from '@/ui/useStrings';
 
 import { useMountedRef } from './useMountedRef';

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { MIVO_WEB_URL } from '@/config/config';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { currentPage, fakePages, fire, resetFakePages } from '@/test/webViewMock';

@@ -11,7 +11,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { MIVO_WEB_URL } from '@/config/config';
 import { useTopicOnScreen } from '@/realtime/topicOnScreen';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, BackHandler, Platform, type AlertButton } from 'react-native';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { deviceFiles, filesIn, PICKED_FOLDER, resetDeviceFiles } from '@/test/fakeDeviceFiles';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { resetRouterMock, routeMock, routerMock } from '@/test/routerMock';
@@ -176,36 +176,36 @@ describe('navigation filter', () => {
     ['an attachment in a sub-frame', { url: `${BASE}/media/a.png`, isTopFrame: false }, true],
   ])('loads %s in place', async (_label, nativeRequest, expected) => {
     await open();
-    expect(request(nativeRequest)).toBe(expected);
+    expect(await request(nativeRequest)).toBe(expected);
     expect(fakePages).toHaveLength(1);
   });
 
   it('opens other sites in the browser tab, other schemes in the system, keeping the page', async () => {
     await open();
-    expect(request({ url: 'https://box.com/x' })).toBe(false);
+    expect(await request({ url: 'https://box.com/x' })).toBe(false);
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://box.com/x');
-    expect(request({ url: 'mailto:a@b.test' })).toBe(false);
+    expect(await request({ url: 'mailto:a@b.test' })).toBe(false);
     expect(Linking.openURL).toHaveBeenCalledWith('mailto:a@b.test');
     expect(fakePages).toHaveLength(1);
   });
 
   it('replaces a platform page outside the allowed list with the feed', async () => {
     await open('/settings');
-    expect(request({ url: `${BASE}/topics/abc` })).toBe(false);
+    expect(await request({ url: `${BASE}/topics/abc` })).toBe(false);
     expect(fakePages).toHaveLength(2);
     expect(uri()).toBe(FEED);
   });
 
   it('re-creates the page at the mapped address of a mivo: link', async () => {
     await open();
-    expect(request({ url: 'mivo://topic/T7' })).toBe(false);
+    expect(await request({ url: 'mivo://topic/T7' })).toBe(false);
     expect(uri()).toBe(`${FEED}&topic_id=T7`);
   });
 
   it('downloads a top-frame attachment from inside the page', async () => {
     await open();
     const page = currentPage();
-    expect(request({ url: `${BASE}/media/report.pdf`, isTopFrame: true })).toBe(false);
+    expect(await request({ url: `${BASE}/media/report.pdf`, isTopFrame: true })).toBe(false);
     expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
       expect.stringContaining('"https://web.mivo.test/media/report.pdf"'),
     );
@@ -266,7 +266,7 @@ describe('load failures and the loading screen', () => {
   it('drops a pending retry when the page is sent to a new address', async () => {
     await open();
     await act(() => void fire('onError', timeout));
-    expect(request({ url: 'mivo://topic/T7' })).toBe(false);
+    expect(await request({ url: 'mivo://topic/T7' })).toBe(false);
     expect(fakePages).toHaveLength(2);
     await act(() => void fire('onLoadEnd'));
     expect(screen.queryByTestId('web-loading')).toBeNull();
@@ -587,7 +587,7 @@ describe('downloads to the phone', () => {
   ])('fails the download on %s, keeps nothing and offers nothing', async (_label, send, text) => {
     await open();
     await fetched();
-    send();
+    await send();
     expect(screen.getByText('下载失败')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     await settle();
@@ -609,7 +609,7 @@ describe('downloads to the phone', () => {
     const page = currentPage();
     await fetched();
     const second = { url: `${BASE}/media/b.pdf`, isTopFrame: true };
-    expect(request(second)).toBe(false);
+    expect(await request(second)).toBe(false);
     expect(page.handle.injectJavaScript).not.toHaveBeenCalled();
     expect(lastAlert()).toEqual(['下载未开始', '已有文件正在下载，请等它完成后再试']);
 
@@ -626,7 +626,7 @@ describe('downloads to the phone', () => {
 
     await handedOver();
     await choose('取消');
-    expect(request(second)).toBe(false);
+    expect(await request(second)).toBe(false);
     expect(page.handle.injectJavaScript).toHaveBeenCalledWith(
       expect.stringContaining('"https://web.mivo.test/media/b.pdf"'),
     );

@@ -16,7 +16,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { showAlert, useAppTheme } from '@/ui';
 

@@ -9,7 +9,7 @@
  * `testAddresses` (configMock) points the API and web addresses at a local server; `signInStored` puts a session
  * into the fake device store and the session store the way a signed-in start leaves them.
  */
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { resetRouterMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 

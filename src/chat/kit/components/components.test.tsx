@@ -72,7 +72,7 @@ describe('MobileMessageBubble', () => {
   it('names an agent by its id and paints its avatar in the agent colour', async () => {
     await render(<MobileMessageBubble message={agent('hi')} />);
     expect(screen.getByText('coach-bot')).toBeTruthy();
-    const avatar = screen.getByText('C', { includeHiddenElements: true }).parent?.parent;
+    const avatar = screen.getByText('C', { includeHiddenElements: true }).parent;
     expect(StyleSheet.flatten(avatar?.props.style).backgroundColor).toBe(agentColor('coach-bot'));
     expect(AGENT_AVATAR_COLORS).toContain(agentColor('coach-bot'));
   });

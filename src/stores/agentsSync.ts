@@ -1,4 +1,4 @@
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAgentsStore } from '@/stores/agentsStore';
 
 /**

@@ -6,7 +6,7 @@
  */
 import { useEffect } from 'react';
 
-import { useAuthStore } from '@/auth/authStore';
+import { useAuthStore } from '@/session/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { DEFAULT_APP_SETTINGS } from '@/stores/appSettings';
 
