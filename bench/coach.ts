@@ -4,6 +4,12 @@
  * with a fixed delay, beside the stand-in's own latency measured directly. The difference is what
  * the platform adds per answer (goal: under 20 ms).
  *
+ * Then two hostile cases. One account sends 20 messages of 100,000 characters made of unclosed
+ * "[FILE_CONTENT" openings, each answered before the next, while another account asks "/auth/me"
+ * again and again: the CPU of the 20 answers, and the longest wait between two "/auth/me"
+ * answers (goal: under 100 ms). And a model server that streams one 4 MiB line without an end: the
+ * time to the built-in fallback answer and the CPU it costs (goal: under 1 s).
+ *
  *   npx tsx bench/coach.ts
  *   RUNS=50 FIRST_MS=300 PIECES=40 PIECE_MS=10 npx tsx bench/coach.ts
  */
@@ -80,40 +86,118 @@ async function chatOn(platform: Platform) {
   return { api, token, topicId: session.topic_id, socket };
 }
 
+type Chat = Awaited<ReturnType<typeof chatOn>>;
+
+/** Posts one question and waits for its answer's typing stop. */
+function askOnce(chat: Chat, content: string): Promise<Sample & { answer: string }> {
+  return new Promise((resolve) => {
+    let first = 0;
+    let final = 0;
+    let answer = '';
+    const started = performance.now();
+    const onFrame = (data: WebSocket.RawData) => {
+      const event = JSON.parse(String(data)) as Record<string, unknown>;
+      if (event.type === 'message_stream' && event.state === 'delta' && !first) {
+        first = performance.now() - started;
+      }
+      const message = event.message as Record<string, unknown> | undefined;
+      if (event.type === 'message' && message?.sender_type === 'agent') {
+        final = performance.now() - started;
+        answer = String(message.content);
+      }
+      if (event.type === 'typing' && event.state === 'stop') {
+        chat.socket.off('message', onFrame);
+        resolve({ first, final, answer });
+      }
+    };
+    chat.socket.on('message', onFrame);
+    void json(
+      `${chat.api}/topics/${chat.topicId}/messages`,
+      { content, sender_type: 'HUMAN' },
+      chat.token,
+    );
+  });
+}
+
 /** One question after another; each waits for its answer's typing stop before the next. */
 async function measure(platform: Platform, runs: number): Promise<Sample[]> {
   const chat = await chatOn(platform);
   const samples: Sample[] = [];
   for (let run = 0; run < runs; run++) {
-    const sample = await new Promise<Sample>((resolve) => {
-      let first = 0;
-      let final = 0;
-      const started = performance.now();
-      const onFrame = (data: WebSocket.RawData) => {
-        const event = JSON.parse(String(data)) as Record<string, unknown>;
-        if (event.type === 'message_stream' && event.state === 'delta' && !first) {
-          first = performance.now() - started;
-        }
-        const message = event.message as Record<string, unknown> | undefined;
-        if (event.type === 'message' && message?.sender_type === 'agent') {
-          final = performance.now() - started;
-        }
-        if (event.type === 'typing' && event.state === 'stop') {
-          chat.socket.off('message', onFrame);
-          resolve({ first, final });
-        }
-      };
-      chat.socket.on('message', onFrame);
-      void json(
-        `${chat.api}/topics/${chat.topicId}/messages`,
-        { content: `3x + ${run} = 20，x 等于多少？`, sender_type: 'HUMAN' },
-        chat.token,
-      );
-    });
-    samples.push(sample);
+    const { first, final } = await askOnce(chat, `3x + ${run} = 20，x 等于多少？`);
+    samples.push({ first, final });
   }
   chat.socket.close();
   return samples;
+}
+
+const cpuMs = (used: NodeJS.CpuUsage) => (used.user + used.system) / 1000;
+
+/** The longest waits between two "/auth/me" answers for another account while `work` runs. */
+async function whileAsking<T>(platform: Platform, work: () => Promise<T>) {
+  const bystander = await chatOn(platform);
+  bystander.socket.close();
+  const gaps: number[] = [];
+  let asking = true;
+  const asker = (async () => {
+    let last = performance.now();
+    while (asking) {
+      await fetch(`${platform.apiUrl}/auth/me`, {
+        headers: { Authorization: `Bearer ${bystander.token}` },
+      }).then((response) => response.arrayBuffer());
+      gaps.push(performance.now() - last);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      last = performance.now();
+    }
+  })();
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  try {
+    const result = await work();
+    return { result, cpu: cpuMs(process.cpuUsage(cpu)), wall: performance.now() - started, gaps };
+  } finally {
+    asking = false;
+    await asker;
+  }
+}
+
+/** 20 messages of unclosed file blocks from one account, each answered before the next. */
+async function hostileMessages(platform: Platform): Promise<void> {
+  const chat = await chatOn(platform);
+  const content = '[FILE_CONTENT name="a.txt"]'.repeat(4000).slice(0, 100_000);
+  const { cpu, wall, gaps } = await whileAsking(platform, async () => {
+    for (let i = 0; i < 20; i++) await askOnce(chat, content);
+  });
+  chat.socket.close();
+  const longest = Math.max(...gaps);
+  console.log(
+    `20 hostile messages of 100,000 characters: ${wall.toFixed(0)} ms, CPU ${cpu.toFixed(0)} ms (platform and this client, one process); /auth/me for another account every few ms, longest wait ${longest.toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms (goal: under 100 ms) → ${longest < 100 ? 'met' : 'NOT met'}`,
+  );
+}
+
+/** A model server streaming one 4 MiB line without an end: the fallback answer follows. */
+async function endlessLine(platform: Platform, fake: Awaited<ReturnType<typeof startFakeModel>>) {
+  const saved = fake.behaviour;
+  fake.behaviour = {
+    kind: 'raw',
+    chunks: [
+      'data: {"choices":[{"index":0,"delta":{"content":"',
+      ...Array(64).fill('x'.repeat(65536)),
+    ],
+  };
+  const chat = await chatOn(platform);
+  try {
+    const { result, cpu, gaps } = await whileAsking(platform, () =>
+      askOnce(chat, '3x + 5 = 20，x 等于多少？'),
+    );
+    const fellBack = result.answer.includes('超过 1 MiB') && result.answer.includes('x = 5');
+    console.log(
+      `model streaming one 4 MiB line: built-in answer after ${result.final.toFixed(0)} ms (${fellBack ? 'fallback with its reason' : 'NO fallback'}), CPU ${cpu.toFixed(0)} ms, longest /auth/me wait ${Math.max(...gaps).toFixed(1)} ms (goal: under 1 s) → ${fellBack && result.final < 1000 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    chat.socket.close();
+    fake.behaviour = saved;
+  }
 }
 
 /** The stand-in's own latency: the same request straight to it, read as a stream. */
@@ -193,6 +277,9 @@ async function main(): Promise<void> {
     console.log(
       `added by the platform per answer (p50): first delta +${addedFirst.toFixed(1)} ms, final message +${addedFinal.toFixed(1)} ms (goal: under 20 ms) → ${addedFinal < 20 && addedFirst < 20 ? 'met' : 'NOT met'}`,
     );
+    console.log('');
+    await hostileMessages(builtInBare);
+    await endlessLine(withModel, fake);
   } finally {
     await Promise.all([withModel.close(), builtInBare.close(), builtInPaced.close()]);
     await fake.close();

@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { isLoopbackHost } from '../platform/src/loopback';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from '../platform/src/seed';
 import { bannerLines } from './startBanner';
 
@@ -20,8 +21,7 @@ const expoArgs = process.argv.slice(2);
 const development = ['1', 'true'].includes(env.MIVO_PLATFORM_DEV ?? '1');
 // Phones on the LAN need the platform on every interface; MIVO_PLATFORM_HOST=127.0.0.1 keeps it here.
 const listenHost = env.MIVO_PLATFORM_HOST || '0.0.0.0';
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
-const onNetwork = !LOOPBACK.includes(listenHost);
+const onNetwork = !isLoopbackHost(listenHost);
 const STOP_GRACE_MS = 5000;
 
 /** A phone on the same network reaches the platform through the machine's LAN address. */

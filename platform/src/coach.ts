@@ -4,9 +4,11 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { agentById, type AgentRow } from './agents';
 import { readAttachments, describeAttachments } from './coachAttachments';
+import { DeltaBatcher } from './coachDeltas';
 import { modelResponder, withFallback, type CoachModelSettings } from './coachModel';
 import type { PlatformContext, PluginOptions, StoredMessageEvent } from './context';
 import {
+  BUILT_IN_NOTE,
   deterministicResponder,
   readTrainingMessage,
   sleep,
@@ -16,12 +18,17 @@ import {
   type CoachTurn,
 } from './coachReply';
 import { flowInfo } from './flows';
-import { listMessages, storeMessage, taskStatusContent, topicMemberIds } from './messages';
+import { readOwnFile } from './media';
+import { listMessagesPage, storeMessage, taskStatusContent, topicMemberIds } from './messages';
 
 export type { CoachInput, CoachResponder } from './coachReply';
 
 // Earlier messages read for a model's context; the prompt keeps as many as its token budget allows.
 const HISTORY_MESSAGES = 40;
+// ... and at most this much of them as records (JSON bytes): the whole list of ordinary messages, or
+// a few long ones. A model's prompt keeps about 3000 tokens of history, so the bound caps the
+// coach's work per answer without changing what a model is sent.
+const HISTORY_BYTES = 640 * 1024;
 // Stored answers stay well inside the platform's message size limit.
 const MAX_ANSWER_CHARS = 60_000;
 export const STOPPED_NOTE = '（已停止：你发送了新的消息）';
@@ -39,11 +46,15 @@ function isVisibleTurn(message: Record<string, unknown>): boolean {
 function historyOf(ctx: PlatformContext, event: StoredMessageEvent): CoachTurn[] {
   // The latest messages, not only those before this one: an answer stopped by this message was
   // stored after it and belongs to the conversation all the same.
-  const recent = listMessages(ctx.db, event.topicId, { limit: HISTORY_MESSAGES });
+  const recent = listMessagesPage(ctx.db, event.topicId, {
+    limit: HISTORY_MESSAGES,
+    maxBytes: HISTORY_BYTES,
+  }).messages;
+  // Not found: it is older than every message read, so each human one among them came after it.
   const at = recent.findIndex((message) => message.id === event.messageId);
   const turns: CoachTurn[] = [];
   for (const [index, message] of recent.entries()) {
-    if (index === at || (at >= 0 && index > at && message.sender_type === 'human')) continue;
+    if (index === at || (index > at && message.sender_type === 'human')) continue;
     if (!isVisibleTurn(message)) continue;
     const content = String(message.content ?? '');
     if (message.sender_type === 'human') {
@@ -57,16 +68,20 @@ function historyOf(ctx: PlatformContext, event: StoredMessageEvent): CoachTurn[]
   return turns;
 }
 
+/** Whether an earlier answer in the topic carried the built-in coach's note (shown once a topic). */
+function noteShown(ctx: PlatformContext, topicId: string): boolean {
+  const row = ctx.db
+    .prepare(
+      "SELECT 1 FROM messages WHERE topic_id = ? AND sender_type = 'agent' AND instr(content, ?) > 0 LIMIT 1",
+    )
+    .get(topicId, BUILT_IN_NOTE);
+  return row !== undefined;
+}
+
 /** The asking user's own committed files only: a pasted link to someone else's file reads nothing. */
 function mediaReader(ctx: PlatformContext, userId: string | null) {
   return (mediaId: string): CoachMedia | undefined => {
-    if (!userId) return undefined;
-    const row = ctx.db
-      .prepare(
-        'SELECT mime_type, data FROM media_files WHERE id = ? AND user_id = ? AND committed_at IS NOT NULL',
-      )
-      .get(mediaId, userId) as { mime_type: string; data: Buffer } | undefined;
-    return row ? { mimeType: row.mime_type, data: row.data } : undefined;
+    return userId ? readOwnFile(ctx.db, mediaId, userId) : undefined;
   };
 }
 
@@ -170,6 +185,24 @@ class CoachRunner {
     const delay = this.responder.stepDelayMs ?? this.ctx.settings.coachDelayMs;
     const flow = flowInfo(flowId);
     const { userText, mode, context } = readTrainingMessage(event.content, event.metadata);
+    // Everything the responder reads, each message of the topic read once.
+    const ctx = this.ctx;
+    const inputFor = (): CoachInput => ({
+      flowId,
+      flow,
+      mode,
+      userText,
+      read: readAttachments(userText),
+      context,
+      topicId,
+      agentId: agent.id,
+      history: historyOf(ctx, event),
+      readMedia: mediaReader(ctx, event.userId),
+      // Looked up only by an answer that would show the note (a model's answer never does).
+      get builtInNoteShown() {
+        return noteShown(ctx, topicId);
+      },
+    });
     const runId = `run-${randomUUID()}`;
     const who = {
       topic_id: topicId,
@@ -204,27 +237,21 @@ class CoachRunner {
         agent_id: agent.id,
         adapter: agent.adapter,
       };
-      const input: CoachInput = {
-        flowId,
-        flow,
-        mode,
-        userText,
-        context,
-        topicId,
-        agentId: agent.id,
-        history: historyOf(this.ctx, event),
-        readMedia: mediaReader(this.ctx, event.userId),
-      };
       let content = '';
       this.push(topicId, { ...stream, state: 'start' });
+      const deltas = new DeltaBatcher((delta) =>
+        this.push(topicId, { ...stream, state: 'delta', delta }),
+      );
       try {
-        for await (const piece of this.responder.respond(input, signal)) {
+        // A question already followed by a newer one is not read at all: it gets the stop note.
+        const pieces = signal.aborted ? [] : this.responder.respond(inputFor(), signal);
+        for await (const piece of pieces) {
           if (signal.aborted) break;
           const room = MAX_ANSWER_CHARS - content.length;
           const kept = piece.length > room ? piece.slice(0, Math.max(0, room)) : piece;
           if (kept) {
             content += kept;
-            this.push(topicId, { ...stream, state: 'delta', delta: kept });
+            deltas.add(kept);
           }
           // Leaving the loop ends the responder, which stops its timers and the model request.
           if (content.length >= MAX_ANSWER_CHARS) break;
@@ -234,15 +261,19 @@ class CoachRunner {
           // Stopped by the next message: keep what was written, say why it ends here.
           const note = `${content.trim() ? '\n\n' : ''}${STOPPED_NOTE}`;
           content += note;
-          this.push(topicId, { ...stream, state: 'delta', delta: note });
+          deltas.add(note);
         }
+        deltas.flush();
         content = content.trim();
         this.push(topicId, { ...stream, state: 'done', content });
       } catch (error) {
+        deltas.flush();
         if (this.closed) return;
         const text = error instanceof Error && error.message ? error.message : 'coach failed';
         this.push(topicId, { ...stream, state: 'error', error: text });
         content = 'Coach 暂时无法回答，请稍后再试。';
+      } finally {
+        deltas.discard();
       }
       if (this.closed) return;
       storeMessage(this.ctx, {

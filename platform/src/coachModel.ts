@@ -6,6 +6,7 @@
  */
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 
+import { framedResponse, MAX_EVENT_BYTES } from './coachEventFrames';
 import { buildModelMessages, DEFAULT_PROMPT_LIMITS, type PromptLimits } from './coachPrompt';
 import {
   buildCoachAnswer,
@@ -37,6 +38,13 @@ export const DEFAULT_ANSWER_TIMEOUT_MS = 180_000;
 export class CoachModelError extends Error {}
 
 const SILENT = { error() {}, warn() {}, info() {}, debug() {} };
+
+const eventTooLarge = () =>
+  new CoachModelError(`模型服务发来的一段数据超过 ${MAX_EVENT_BYTES / 1024 / 1024} MiB`);
+
+/** The global fetch, with a streamed answer handed on one whole event at a time. */
+const framedFetch = async (input: string | URL | Request, init?: RequestInit) =>
+  framedResponse(await fetch(input, init), eventTooLarge);
 
 /** "http://h/v1/chat/completions" and "http://h/v1/" both give "http://h/v1". */
 export function endpointBase(url: string): string {
@@ -74,6 +82,7 @@ export function modelResponder(settings: CoachModelSettings): CoachResponder {
     webhookSecret: null,
     // No client time-out: it only covers the wait for the headers, which the timers below cover.
     maxRetries: 0,
+    fetch: framedFetch,
     logger: SILENT,
     logLevel: 'off',
   });
@@ -121,6 +130,7 @@ export function modelResponder(settings: CoachModelSettings): CoachResponder {
       } catch (error) {
         if (signal.aborted) return;
         if (timedOut) throw new CoachModelError(timedOut);
+        if (error instanceof CoachModelError) throw error;
         // Anything but the service's own error or a malformed event, once text has come, is the
         // connection dropping while the body was read.
         if (text && !(error instanceof APIError) && !(error instanceof SyntaxError)) {

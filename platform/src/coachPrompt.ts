@@ -6,8 +6,8 @@
  */
 import type OpenAI from 'openai';
 
-import { describeAttachments, readAttachments } from './coachAttachments';
-import { challengeOf, type CoachInput } from './coachReply';
+import { describeAttachments, type ReadMessage } from './coachAttachments';
+import { challengeOf, readOf, type CoachInput } from './coachReply';
 
 type Message = OpenAI.Chat.Completions.ChatCompletionMessageParam;
 type Part = OpenAI.Chat.Completions.ChatCompletionContentPart;
@@ -41,24 +41,30 @@ const RULES = [
 ];
 
 // CJK characters are about one token each; other text about four characters per token.
-const CJK = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/g;
+function isCjk(code: number): boolean {
+  return (
+    (code >= 0x3400 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0x3000 && code <= 0x303f) ||
+    (code >= 0xff00 && code <= 0xffef)
+  );
+}
 
 export function estimateTokens(text: string): number {
-  const cjk = text.match(CJK)?.length ?? 0;
+  let cjk = 0;
+  for (let i = 0; i < text.length; i++) if (isCjk(text.charCodeAt(i))) cjk += 1;
   return cjk + Math.ceil((text.length - cjk) / 4);
 }
 
-/** The text cut to about `tokens` tokens, marked where it was cut. */
+/** The text cut to about `tokens` tokens, marked where it was cut; one pass over the kept part. */
 export function clipToTokens(text: string, tokens: number): string {
-  if (estimateTokens(text) <= tokens) return text;
-  let low = 0;
-  let high = text.length;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (estimateTokens(text.slice(0, mid)) <= tokens) low = mid;
-    else high = mid - 1;
+  let cjk = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (isCjk(text.charCodeAt(i))) cjk += 1;
+    // The estimate only grows with the length, so the first character over the budget is the cut.
+    if (cjk + Math.ceil((i + 1 - cjk) / 4) > tokens) return `${text.slice(0, i)}…（已截断）`;
   }
-  return `${text.slice(0, low)}…（已截断）`;
+  return text;
 }
 
 function systemPrompt(input: CoachInput, question: string): string {
@@ -99,8 +105,8 @@ function imagePart(input: CoachInput, mediaId: string | undefined): Part | undef
   return { type: 'image_url', image_url: { url } };
 }
 
-function userMessage(input: CoachInput, limits: PromptLimits): Message {
-  const { text, attachments } = readAttachments(input.userText);
+function userMessage(input: CoachInput, read: ReadMessage, limits: PromptLimits): Message {
+  const { text, attachments } = read;
   const lines = [text || '（用户只发送了附件）'];
   const images: Part[] = [];
   if (attachments.length > 0) lines.push('', `附件：${describeAttachments(attachments)}`);
@@ -131,10 +137,10 @@ export function buildModelMessages(
   input: CoachInput,
   limits: PromptLimits = DEFAULT_PROMPT_LIMITS,
 ): Message[] {
-  const question = readAttachments(input.userText).text;
+  const read = readOf(input);
   return [
-    { role: 'system', content: systemPrompt(input, question) },
+    { role: 'system', content: systemPrompt(input, read.text) },
     ...historyMessages(input, limits.historyTokens),
-    userMessage(input, limits),
+    userMessage(input, read, limits),
   ];
 }

@@ -1,8 +1,15 @@
 import { CHALLENGES, type Challenge } from './challengeCatalogue';
-import { describeAttachments, readAttachments, type CoachAttachment } from './coachAttachments';
-import { solveMath, type MathSolution } from './coachSolver';
+import {
+  describeAttachments,
+  readAttachments,
+  type CoachAttachment,
+  type ReadMessage,
+} from './coachAttachments';
+import { answeredQuestion } from './coachInterview';
+import { solveMath, type Attempt, type MathSolution } from './coachSolver';
 import type { FlowInfo } from './flows';
-import { extractKeyTerms, type KeyTermResult } from './keyTerms';
+import { extractKeyTerms } from './keyTerms';
+import { findBlocks, withoutSpans } from './textScan';
 
 /** One earlier message of the topic, oldest first, as the coach may read it. */
 export interface CoachTurn {
@@ -24,6 +31,8 @@ export interface CoachInput {
   mode: string;
   /** The user's own words, without the flow context block (attachment tokens included). */
   userText: string;
+  /** `userText` read once: the words without attachment tokens, and the attachments. */
+  read?: ReadMessage;
   topicId: string;
   agentId: string;
   /** The lines of the app's flow context block, when the message carried one. */
@@ -32,6 +41,13 @@ export interface CoachInput {
   history?: CoachTurn[];
   /** Reads one of the asking user's stored files; files of anyone else are not found. */
   readMedia?: (mediaId: string) => CoachMedia | undefined;
+  /** An earlier answer in the topic already carried the built-in coach's note. */
+  builtInNoteShown?: boolean;
+}
+
+/** The message's words and attachments: as the platform read them, else read now. */
+export function readOf(input: Pick<CoachInput, 'userText' | 'read'>): ReadMessage {
+  return input.read ?? readAttachments(input.userText);
 }
 
 /**
@@ -47,8 +63,10 @@ export interface CoachResponder {
   readonly stepDelayMs?: number;
 }
 
-const CONTEXT_BLOCK = /\[Mivo Vantri Flow Context\][\s\S]*?\[\/Mivo Vantri Flow Context\]/g;
-const CONTEXT_INNER = /\[Mivo Vantri Flow Context\]([\s\S]*?)\[\/Mivo Vantri Flow Context\]/;
+const FLOW_CONTEXT = {
+  open: '[Mivo Vantri Flow Context]',
+  close: '[/Mivo Vantri Flow Context]',
+} as const;
 
 /** Splits a composed training message into the user's text, the mode and the app's context lines. */
 export function readTrainingMessage(
@@ -61,8 +79,10 @@ export function readTrainingMessage(
   const metaMode = typeof meta.vantri_mode === 'string' ? meta.vantri_mode : undefined;
   const mode =
     [metaMode, blockMode].find((m) => m === 'ask' || m === 'socratic' || m === 'answer') ?? 'ask';
-  const userText = content.replace(CONTEXT_BLOCK, '').trim();
-  const context = (CONTEXT_INNER.exec(content)?.[1] ?? '')
+  const blocks = findBlocks(content, FLOW_CONTEXT);
+  const userText = withoutSpans(content, blocks).trim();
+  const first = blocks[0];
+  const context = (first ? content.slice(first.innerStart, first.innerEnd) : '')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line && !/^flow_(id|domain|mode):/.test(line))
@@ -75,16 +95,20 @@ function excerpt(text: string, max: number): string {
   return oneLine.length > max ? `${oneLine.slice(0, max)}…` : oneLine;
 }
 
-/** Up to three key terms of a learner's text; see `extractKeyTerms` for the order of preference. */
-export function keyTerms(text: string, domainTerms: readonly string[] = []): string[] {
-  return extractKeyTerms(text, domainTerms).terms;
+/** Up to three key terms of a learner's text: known concepts only (see `extractKeyTerms`). */
+export function keyTerms(text: string): string[] {
+  return extractKeyTerms(text);
 }
 
-// A stable score in 5..9 from the text, so the same answer always gets the same mark.
+// Answers shorter than this are told to fill in their structure, and marked to match.
+const SHORT_ANSWER = 40;
+
+// A stable score from the text (3..5 for a short answer, else 5..9), so the same answer always
+// gets the same mark.
 function stableScore(text: string): number {
   let h = 0;
   for (const ch of text) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
-  return 5 + (h % 5);
+  return text.length < SHORT_ANSWER ? 3 + (h % 3) : 5 + (h % 5);
 }
 
 /** The catalogue challenge a message is about: the app's challenge prompt names its title. */
@@ -92,15 +116,28 @@ export function challengeOf(text: string): Challenge | undefined {
   return CHALLENGES.find((challenge) => challenge.title && text.includes(challenge.title));
 }
 
+/**
+ * The knowledge points of a message: the catalogue challenge's concepts, else the known concepts of
+ * its words (or of its files' text when it has no words), else none.
+ */
+export function knowledgeTerms(read: ReadMessage): string[] {
+  const challenge = challengeOf(read.text);
+  if (challenge) return challenge.concepts.slice(0, 3);
+  return extractKeyTerms(read.text || read.attachments.map((a) => a.text ?? '').join('\n'));
+}
+
 /** What every section of one answer draws on. */
 interface Facts {
   input: CoachInput;
+  read: ReadMessage;
   topic: string;
   question: string;
   solution: MathSolution | null;
   challenge?: Challenge;
   socratic: boolean;
   full: boolean;
+  /** The coach's question this message answers (`''` when it cannot be quoted); null for none. */
+  answered: string | null;
 }
 
 // ---- worked math ----
@@ -145,6 +182,27 @@ function solutionPitfalls(solution: MathSolution): string {
   return '最常见的错：从左到右一路算下去而忽略了"先乘除后加减"；分数相加时分母直接相加。';
 }
 
+/** "把你的答案 x = 7 代入原方程：左边 = 20，右边 = 10，20 ≠ 10，所以 x = 7 不是这个方程的解。" */
+function attemptCheck(unknown: string, attempt: Attempt): string {
+  const put = `把你的答案 ${unknown} = ${attempt.value} 代入原方程：左边 = ${attempt.left}，右边 = ${attempt.right}`;
+  return attempt.holds
+    ? `${put}，两边相等，你的答案是对的。`
+    : `${put}，${attempt.left} ≠ ${attempt.right}，所以 ${unknown} = ${attempt.value} 不是这个方程的解。`;
+}
+
+/** The learner's own value checked, when the question gave one. */
+function attemptText(solution: MathSolution | null): string {
+  if (solution?.kind !== 'equation' || !solution.attempt) return '';
+  return attemptCheck(solution.unknown, solution.attempt);
+}
+
+function diagnosis(solution: MathSolution): string {
+  if (solution.kind === 'equation' && solution.attempt?.holds) {
+    return `${attemptText(solution)}如果有哪一步没把握，对照下面的标准解法再走一遍。`;
+  }
+  return `${attemptText(solution)}对照标准解法找出你是在哪一步出的错。${solutionPitfalls(solution)}`;
+}
+
 function solutionVariant(solution: MathSolution): string {
   if (solution.kind === 'equation') {
     return '同类练习：解 2(x − 1) + 3 = x + 6，并代回检验（答案 x = 5）。再试一道含分数的：x/3 + 1 = 2/3 · x − 1（答案 x = 6）。';
@@ -158,18 +216,20 @@ type Section = (facts: Facts) => string;
 
 /** What each heading of an outline says, so no two headings repeat one sentence. */
 const SECTIONS: Record<string, Section> = {
-  还原题意: ({ question, solution, input }) =>
+  还原题意: ({ question, solution, read }) =>
     solution
       ? `题目要${solution.kind === 'equation' ? `求方程 ${solution.equation} 中的 ${solution.unknown}` : `算出 ${solution.expression} 的值`}。`
-      : `题目说的是：${question}。先圈出已知条件和要求的量，${imagesNote(input) ? '图片里的题干请用文字补一遍，' : ''}确认没有漏掉单位或限制条件。`,
+      : `题目说的是：${question}。先圈出已知条件和要求的量，${hasImages(read) ? '图片里的题干请用文字补一遍，' : ''}确认没有漏掉单位或限制条件。`,
   题目重述: ({ question, solution }) =>
     solution && solution.kind === 'equation'
-      ? `这道错题要解的是 ${solution.equation}。`
+      ? `这道错题要解的是 ${solution.equation}${solution.attempt ? `，你的答案是 ${solution.unknown} = ${solution.attempt.value}` : ''}。`
       : `这道错题是：${question}。先不看你原来的做法，自己用一句话说出题目要求什么。`,
-  学段与知识点: ({ topic, challenge }) =>
+  学段与知识点: ({ topic, challenge, input }) =>
     challenge
       ? `这道题对应的知识点：${challenge.concepts.join('、')}。`
-      : `这道题的核心知识点是「${topic}」，先回忆它的定义和常用公式。`,
+      : topic === UNKNOWN_TOPIC
+        ? `还没认出这道题的知识点：请补充题目原文，或说明${input.flow.domain === 'interview' ? '方向和岗位' : '学科和年级'}。`
+        : `这道题的核心知识点是「${topic}」，先回忆它的定义和常用公式。`,
   分步讲解: (facts) =>
     solveSection(
       facts,
@@ -195,7 +255,7 @@ const SECTIONS: Record<string, Section> = {
       : `「${topic}」常见的错：审题漏条件、公式记混、计算时符号出错。做完回头对照这三点检查一遍。`,
   错因诊断: ({ solution, topic }) =>
     solution
-      ? `对照标准解法找出你是在哪一步出的错。${solutionPitfalls(solution)}`
+      ? diagnosis(solution)
       : `把你的做法和正确做法逐步对照，找出第一处不同：是概念没理解（「${topic}」本身）、条件看漏，还是计算失误？`,
   同类变式: ({ solution, topic, challenge }) =>
     solution ? solutionVariant(solution) : variantText(topic, challenge),
@@ -214,16 +274,25 @@ const SECTIONS: Record<string, Section> = {
       : `短练：用自己的话解释「${topic}」，再各举一个正例和反例。${variantText(topic, challenge)}`,
   检查问题: ({ topic }) =>
     `自查：不看笔记，你能写出「${topic}」的关键公式吗？能说出它在什么条件下不成立吗？`,
-  面试问题: ({ question, challenge }) =>
-    challenge
-      ? `本轮题目：${challenge.title}。${excerpt(challenge.description, 120)}`
-      : `本轮问题：${question}`,
-  回答评分: ({ input, challenge }) =>
-    challenge
-      ? `评分要点：${challenge.rubric.join('；')}。`
-      : input.userText.length < 40
-        ? '你的回答还很短，先补全结构：结论、原理、例子、取舍各一两句。'
-        : '评分看三点：结构是否先结论后展开、原理是否讲到底层、有没有用数据或实例支撑。',
+  面试问题: ({ question, challenge, answered }) =>
+    answered !== null
+      ? answered
+        ? `你回答的是上一轮的问题：${answered}`
+        : '你回答的是上一轮的问题。'
+      : challenge
+        ? `本轮题目：${challenge.title}。${excerpt(challenge.description, 120)}`
+        : `本轮问题：${question}`,
+  回答评分: ({ input, challenge, answered }) => {
+    if (answered === null) {
+      return challenge
+        ? `评分要点：${challenge.rubric.join('；')}。你回答之后，我按这些要点给分。`
+        : '这一轮还没有你的回答，先不打分。回答上面的问题后，我按结论、原理、例子、取舍四点给你评分。';
+    }
+    if (challenge) return `评分要点：${challenge.rubric.join('；')}。`;
+    return input.userText.length < SHORT_ANSWER
+      ? '你的回答还很短，先补全结构：结论、原理、例子、取舍各一两句。'
+      : '评分看三点：结构是否先结论后展开、原理是否讲到底层、有没有用数据或实例支撑。';
+  },
   补强答案: ({ topic }) =>
     `补强思路：先一句话给结论，再讲「${topic}」的核心机制，最后用一个你亲手做过的例子和量化结果收尾。`,
   下一轮追问: ({ topic, challenge }) =>
@@ -246,8 +315,8 @@ const SECTIONS: Record<string, Section> = {
   下一轮补强计划: () => '下一轮：准备两个带数据的项目故事，练习 2 分钟内讲完一个 STAR 结构的回答。',
 };
 
-function imagesNote(input: CoachInput): boolean {
-  return readAttachments(input.userText).attachments.some((a) => a.kind === 'image');
+function hasImages(read: ReadMessage): boolean {
+  return read.attachments.some((a) => a.kind === 'image');
 }
 
 function variantText(topic: string, challenge?: Challenge): string {
@@ -268,6 +337,12 @@ function solveSection(facts: Facts, general: string): string {
 function socraticText(heading: string, facts: Facts): string {
   const { topic, solution } = facts;
   if (solution && /讲解|解法|提示/.test(heading)) return solutionFirstHint(solution);
+  if (solution?.kind === 'equation' && solution.attempt && /错因/.test(heading)) {
+    const { unknown, attempt } = solution;
+    return attempt.holds
+      ? `把你的 ${unknown} = ${attempt.value} 代回原方程，两边都是 ${attempt.left}。你能说出每一步的依据吗？`
+      : `把你的 ${unknown} = ${attempt.value} 代回原方程：左边 = ${attempt.left}，右边 = ${attempt.right}，不相等。你觉得是哪一步出了问题？`;
+  }
   if (/方向/.test(heading)) return '你想面试的是什么岗位、什么级别？先说清楚，我按这个方向追问。';
   if (/题意|重述|问题|澄清/.test(heading)) return `先用你自己的话说说：这道题已知什么、要求什么？`;
   if (/易错|错因|瓶颈/.test(heading)) return `你觉得「${topic}」这类题最容易在哪一步出错？为什么？`;
@@ -287,35 +362,41 @@ function sectionBody(heading: string, facts: Facts): string {
 const joinTerms = (terms: string[]) => terms.map((t) => `「${t}」`).join('');
 
 /** One sentence on what the question is about; the learning profile shows it as the summary. */
-function aboutLine(
-  input: CoachInput,
-  question: string,
-  found: KeyTermResult,
-  facts: Facts,
-): string {
+function aboutLine(input: CoachInput, question: string, terms: string[], facts: Facts): string {
   const interview = input.flow.domain === 'interview';
+  const { solution } = facts;
   if (facts.challenge) {
     return `这道题是「${facts.challenge.title}」，考查${joinTerms(facts.challenge.concepts.slice(0, 3))}。`;
   }
-  if (facts.solution?.kind === 'equation' && facts.solution.outcome === 'one' && !facts.socratic) {
-    return `这是一道${found.terms[0] ?? '方程'}题：解得 ${facts.solution.unknown} = ${facts.solution.value}，下面是完整步骤。`;
+  if (solution?.kind === 'equation' && solution.outcome === 'one' && !facts.socratic) {
+    const kind = `这是一道${terms[0] ?? '方程'}题`;
+    if (solution.attempt && !solution.attempt.holds) {
+      const { unknown, attempt } = solution;
+      return `${kind}：正确答案是 ${unknown} = ${solution.value}；你的 ${unknown} = ${attempt.value} 代入后左边 = ${attempt.left}，右边 = ${attempt.right}，${attempt.left} ≠ ${attempt.right}，不成立。下面是完整步骤。`;
+    }
+    return `${kind}：解得 ${solution.unknown} = ${solution.value}，下面是完整步骤。`;
   }
-  if (facts.solution?.kind === 'expression' && !facts.socratic) {
-    return `这是一道四则运算题：${facts.solution.expression} = ${facts.solution.value}，下面是运算顺序。`;
+  if (solution?.kind === 'expression' && !facts.socratic) {
+    return `这是一道四则运算题：${solution.expression} = ${solution.value}，下面是运算顺序。`;
   }
-  if (found.source === 'flow') {
+  if (terms.length === 0) {
     const shown = excerpt(question, 30) || '这个问题';
-    const scope = found.terms.length > 0 ? joinTerms(found.terms) : `「${input.flow.title}」`;
-    return `关于「${shown}」：暂未识别出具体知识点，先按${scope}的思路梳理。`;
+    return `关于「${shown}」：暂未识别出具体知识点，先按「${input.flow.title}」的思路梳理。`;
   }
   return interview
-    ? `这道面试题考察${joinTerms(found.terms)}，重点看思路是否完整、取舍是否讲清。`
-    : `这道题考查${joinTerms(found.terms)}，先理清题意再分步求解。`;
+    ? `这道面试题考察${joinTerms(terms)}，重点看思路是否完整、取舍是否讲清。`
+    : `这道题考查${joinTerms(terms)}，先理清题意再分步求解。`;
 }
 
-/** The one line that says who answered and how to have a language model answer instead. */
+/**
+ * The one line that says who answered and how to have a language model answer instead: for the
+ * developer running the platform, so it closes the first built-in answer of a topic only.
+ */
 export const BUILT_IN_NOTE =
-  '> 这是内置 Coach 的规则化讲解，不调用语言模型。要让模型来回答，请在启动平台时设置 MIVO_COACH_MODEL_URL 和 MIVO_COACH_MODEL（见 platform/README.md）。';
+  '> 以上是内置 Coach 的规则化讲解，不调用语言模型。要让模型来回答，请在启动平台时设置 MIVO_COACH_MODEL_URL 和 MIVO_COACH_MODEL（见 platform/README.md）。';
+
+// The topic of sections when the question names no known concept.
+const UNKNOWN_TOPIC = '这道题';
 
 function attachmentLines(attachments: readonly CoachAttachment[]): string[] {
   if (attachments.length === 0) return [];
@@ -331,47 +412,47 @@ function attachmentLines(attachments: readonly CoachAttachment[]): string[] {
 }
 
 export interface CoachAnswerOptions {
-  /** Replaces the built-in coach's note line (the fallback names why the model did not answer). */
+  /** Opens the answer: the fallback's line naming why the model did not answer. */
   note?: string;
 }
 
 /** The coaching answer for one message, as Markdown text. */
 export function buildCoachAnswer(input: CoachInput, options: CoachAnswerOptions = {}): string {
   const { flow } = input;
-  const { text: question, attachments } = readAttachments(input.userText);
-  const fileText = attachments.map((a) => a.text ?? '').join('\n');
+  const read = readOf(input);
+  const question = read.text;
   const challenge = challengeOf(question);
-  const found: KeyTermResult = challenge
-    ? { terms: challenge.concepts.slice(0, 3), source: 'lexicon' }
-    : extractKeyTerms(question || fileText, flow.concepts);
+  const terms = knowledgeTerms(read);
   const solution = flow.domain === 'education' && !challenge ? solveMath(question) : null;
+  const interview = flow.domain === 'interview';
   const facts: Facts = {
     input,
-    topic: (found.source === 'flow' ? undefined : found.terms[0]) ?? '这道题',
+    read,
+    topic: terms[0] ?? UNKNOWN_TOPIC,
     question: excerpt(question, 120) || '（只发送了附件）',
     solution,
     challenge,
     socratic: input.mode === 'socratic',
     full: input.mode === 'answer',
+    answered: interview ? answeredQuestion(input.history, question) : null,
   };
-  const lines: string[] = [
-    `**${flow.title} · Vantri Coach**`,
-    '',
-    options.note ?? BUILT_IN_NOTE,
-    '',
+  const lines: string[] = [`**${flow.title} · Vantri Coach**`, ''];
+  if (options.note) lines.push(options.note, '');
+  lines.push(
     `> 你的问题：${excerpt(question, 200) || '（只发送了附件）'}`,
     '',
-    ...attachmentLines(attachments),
-    aboutLine(input, question, found, facts),
+    ...attachmentLines(read.attachments),
+    aboutLine(input, question, terms, facts),
     '',
-  ];
-  if (flow.domain === 'interview') {
+  );
+  if (facts.answered !== null) {
     lines.push(`**本轮评分：${stableScore(input.userText)}/10**（按完整度、结构和深度评估）`, '');
   }
   flow.outline.forEach((heading, i) => {
     lines.push(`### ${i + 1}. ${heading}`, sectionBody(heading, facts), '');
   });
-  lines.push(structuredAdvice(input, found, solution));
+  if (!options.note && !input.builtInNoteShown) lines.push(BUILT_IN_NOTE, '');
+  lines.push(structuredAdvice(input, terms, solution));
   return lines.join('\n');
 }
 
@@ -380,8 +461,8 @@ export function buildCoachAnswer(input: CoachInput, options: CoachAnswerOptions 
  * knowledge points, error risks and the review plan, one labelled line each.
  */
 export function structuredAdvice(
-  input: Pick<CoachInput, 'flow' | 'userText'>,
-  found: KeyTermResult = extractKeyTerms(readAttachments(input.userText).text, input.flow.concepts),
+  input: Pick<CoachInput, 'flow' | 'userText' | 'read'>,
+  terms: string[] = knowledgeTerms(readOf(input)),
   solution: MathSolution | null = null,
 ): string {
   const { flow } = input;
@@ -399,7 +480,7 @@ export function structuredAdvice(
     '**结构化建议**',
     `- 是否建议保存到学习档案：${worthSaving ? '建议保存' : '暂不需要，可补充题目后再保存'}`,
     `- 自动归类：${flow.domain === 'interview' ? '面试训练' : '学科学习'} / ${flow.title}`,
-    `- 知识点：${found.terms.length > 0 ? found.terms.join('、') : '待识别'}`,
+    `- 知识点：${terms.length > 0 ? terms.join('、') : '待识别'}`,
     `- 错因/风险：${risk}`,
     '- 下次复习建议：明天复习一次，3 天后做一道同类变式题巩固',
   ].join('\n');

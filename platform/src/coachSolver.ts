@@ -388,7 +388,18 @@ export type MathSolution =
       steps: string[];
       value?: string;
       check?: string;
+      /** The learner's own value ("我解成 x = 7"), put back into the equation. */
+      attempt?: Attempt;
     };
+
+/** A value the learner got for the unknown, and both sides of the equation with it put in. */
+export interface Attempt {
+  value: string;
+  left: string;
+  right: string;
+  /** Whether the two sides are equal, so the value is a solution. */
+  holds: boolean;
+}
 
 interface Candidate {
   text: string;
@@ -401,7 +412,8 @@ function candidates(question: string): Candidate[] {
   // Split at "?" markers so "3x + 5 = 20，x =?" keeps the equation whole.
   for (const piece of marked.split('?')) {
     for (const match of piece.matchAll(MATH_RUN)) {
-      const text = match[0].replace(/＝/g, '=').trim();
+      // A full stop ends the sentence, not the number: "= 20." is 20.
+      const text = match[0].replace(/＝/g, '=').trim().replace(/\.+$/, '');
       if (!/\d|[A-Za-z]/.test(text)) continue;
       const asked =
         piece.slice((match.index ?? 0) + match[0].length).trim() === '' && text.endsWith('=');
@@ -437,7 +449,7 @@ function solveExpression(text: string): MathSolution | null {
   }
 }
 
-function solveEquation(text: string): MathSolution | null {
+function solveEquation(text: string, claimed?: string): MathSolution | null {
   const sides = text.split('=');
   if (sides.length !== 2 || !sides[0].trim() || !sides[1].trim()) return null;
   const left = parse(tokenize(sides[0]));
@@ -448,6 +460,7 @@ function solveEquation(text: string): MathSolution | null {
   const l = linear(left);
   const r = linear(right);
   const equation = `${show(left)} = ${show(right)}`;
+  const attempt = claimed === undefined ? undefined : attemptOf(l, r, claimed);
   const steps: string[] = [];
   const tidy = `${showLinear(l, name)} = ${showLinear(r, name)}`;
   if (tidy !== equation) steps.push(`去括号、合并同类项：${tidy}`);
@@ -457,7 +470,14 @@ function solveEquation(text: string): MathSolution | null {
   if (isZero(a)) {
     steps.push(`移项后含 ${name} 的项消去了：0 = ${formatFraction(b)}`);
     const outcome = isZero(b) ? 'all' : 'none';
-    return { kind: 'equation', equation, unknown: name, outcome, steps };
+    return {
+      kind: 'equation',
+      equation,
+      unknown: name,
+      outcome,
+      steps,
+      ...(attempt && { attempt }),
+    };
   }
   if (moved !== tidy) steps.push(`移项（含 ${name} 的项移到左边，常数移到右边）：${moved}`);
   const value = div(b, a);
@@ -479,6 +499,20 @@ function solveEquation(text: string): MathSolution | null {
     steps,
     value: formatFraction(value, true),
     check,
+    ...(attempt && { attempt }),
+  };
+}
+
+/** Both sides of the equation with the learner's value put in. */
+function attemptOf(l: Linear, r: Linear, claimed: string): Attempt {
+  const value = linear(parse(tokenize(claimed))).b;
+  const left = add(mul(l.a, value), l.b);
+  const right = add(mul(r.a, value), r.b);
+  return {
+    value: formatFraction(value),
+    left: formatFraction(left),
+    right: formatFraction(right),
+    holds: equal(left, right),
   };
 }
 
@@ -498,16 +532,31 @@ function attempt(run: () => MathSolution | null): MathSolution | null {
   }
 }
 
+// How a question may begin before its math: "solve", "what is", "compute" (the Chinese lead-ins
+// "求", "计算" are no math characters and never join the expression).
+const LEAD_IN =
+  /^\s*(?:please\s+)?(?:solve(?:\s+for\s+[a-z])?|what\s+is|what's|whats|compute|calculate|evaluate|work\s+out)(?![a-z])\s*[:：,，]?\s*/i;
+// "x = 7": a value for the unknown, which next to an equation is the learner's answer to check.
+const CLAIMED_VALUE = /^([A-Za-z])\s*=\s*(-?\s*\d+(?:\.\d+)?(?:\s*\/\s*\d+)?)$/;
+
 /**
  * The worked solution of a question that is one linear equation in one unknown, or one arithmetic
  * expression asked for its value; `null` for everything else (two equations, two unknowns, x², words).
+ * Beside the equation the learner may give a value of their own ("解成 x = 7"), which is checked.
  */
 export function solveMath(question: string): MathSolution | null {
-  const text = question.slice(0, 400);
   if (question.length > 400) return null;
+  const text = question.replace(LEAD_IN, '');
   const found = candidates(text);
   const equations = found.filter((c) => !c.asked && c.text.includes('='));
-  if (equations.length > 1) return null;
+  if (equations.length > 1) {
+    const claims = equations.filter((c) => CLAIMED_VALUE.test(c.text));
+    const others = equations.filter((c) => !CLAIMED_VALUE.test(c.text));
+    if (others.length !== 1 || claims.length !== 1) return null;
+    const [, unknown, claimed] = CLAIMED_VALUE.exec(claims[0].text) ?? [];
+    const solution = attempt(() => solveEquation(others[0].text, claimed));
+    return solution?.kind === 'equation' && solution.unknown === unknown ? solution : null;
+  }
   if (equations.length === 1) return attempt(() => solveEquation(equations[0].text));
   const expressions = found.filter((c) => !c.text.includes('='));
   if (expressions.length !== 1) return null;

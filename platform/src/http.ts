@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error answer: the status and the text that goes out as `detail`. */
@@ -106,6 +108,19 @@ export function paramText(request: FastifyRequest, key: string): string {
 // JSON.parse keeps "__proto__" as an own key; dropping it keeps later object spreads harmless.
 function safeReviver(key: string, value: unknown): unknown {
   return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+/**
+ * A whole HTTP answer with a JSON { detail } body that closes the connection, for the moments when
+ * fastify cannot answer (a request the parser refused, one that did not arrive in time).
+ */
+export function rawJsonAnswer(status: number, detail: string): string {
+  const body = JSON.stringify({ detail });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 /**

@@ -88,6 +88,8 @@ export const RATINGS: Record<string, Grade> = {
 export const scheduler = fsrs(generatorParameters({ enable_fuzz: false }));
 
 const DAY_MS = 86_400_000;
+/** The app offers a card for review from this long before it is due. */
+const REVIEW_WINDOW_MS = DAY_MS;
 const WEAK_BELOW = 0.6;
 const MASTERED_FROM = 0.9;
 
@@ -194,6 +196,37 @@ function scheduleRecord(row: ScheduleRow, item: ItemRow | null): Record<string, 
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+interface ReviewLogRow {
+  rating: string;
+  log: string;
+  reviewed_at: string;
+}
+
+function lastReviewOf(db: Db, scheduleId: string): ReviewLogRow | null {
+  return (
+    (db
+      .prepare(
+        'SELECT rating, log, reviewed_at FROM review_logs WHERE schedule_id = ? ORDER BY seq DESC LIMIT 1',
+      )
+      .get(scheduleId) as ReviewLogRow | undefined) ?? null
+  );
+}
+
+/**
+ * Whether a card takes a new review: it is due, or its review window has opened since it was last
+ * reviewed (so an early review from the app's queue counts, and a second tap on the card just rated
+ * does not).
+ */
+function dueForReview(row: ScheduleRow, last: ReviewLogRow | null, now: Date): boolean {
+  if (!last) return true;
+  const due = Date.parse(row.due_at);
+  const windowOpens = due - REVIEW_WINDOW_MS;
+  return (
+    due <= now.getTime() ||
+    (windowOpens <= now.getTime() && windowOpens > Date.parse(last.reviewed_at))
+  );
 }
 
 function itemById(db: Db, id: string): ItemRow | null {
@@ -471,6 +504,25 @@ export const learningPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     return db.transaction(() => {
       const row = ownSchedule(user, scheduleId);
       const now = new Date();
+      // One review per due card: a repeat gets the answer the review got, and moves nothing.
+      const last = lastReviewOf(db, row.id);
+      if (last && !dueForReview(row, last, now)) {
+        const schedule = scheduleRecord(row, itemById(db, row.learning_item_id));
+        if (last.rating === rating) {
+          return {
+            ok: true,
+            duplicate: true,
+            rating,
+            schedule,
+            log: parseJson(last.log, {}),
+          };
+        }
+        throw new HttpError(
+          409,
+          `This card was already rated '${last.rating}' and is due again at ${row.due_at}`,
+          { body: { schedule } },
+        );
+      }
       const { card, log } = scheduler.next(cardFromJson(row.card), now, grade);
       const mastery = itemMastery(card, now);
       const iso = now.toISOString();

@@ -3,10 +3,17 @@
  * points and a review plan drawn from the coach's answer. Pure text work, no I/O.
  */
 import { keyTerms } from './coachReply';
-import { flowInfo } from './flows';
+import { findBlocks, finder, withoutSpans, type BlockSyntax } from './textScan';
 
-const CONTEXT_BLOCK = /\[Mivo Vantri Flow Context\][\s\S]*?\[\/Mivo Vantri Flow Context\]/g;
-const FILE_CONTENT_BLOCK = /\[FILE_CONTENT[^\]]*\][\s\S]*?\[\/FILE_CONTENT\]/g;
+const FLOW_CONTEXT: BlockSyntax = {
+  open: '[Mivo Vantri Flow Context]',
+  close: '[/Mivo Vantri Flow Context]',
+};
+const FILE_CONTENT: BlockSyntax = {
+  open: '[FILE_CONTENT',
+  close: '[/FILE_CONTENT]',
+  headerEnd: ']',
+};
 const DEFAULT_REVIEW_PLAN = '明天复习一次，3 天后做一道同类变式题巩固';
 
 export interface LearningInput {
@@ -16,7 +23,10 @@ export interface LearningInput {
   knowledgePoints: string[];
   errorReasons: string[];
   autoClassify: boolean;
-  /** The flow the item was saved from; its domain terms stand in when the question names no concept. */
+  /**
+   * The flow the item was saved from. Its domain terms are no knowledge points: a question that
+   * names no known concept gets none, rather than a guess that would become a mastery row.
+   */
   flowId?: string;
 }
 
@@ -39,7 +49,8 @@ export interface Classified {
 
 /** The user's own words: the composed flow context and attached file text removed. */
 export function questionText(content: string): string {
-  return content.replace(CONTEXT_BLOCK, '').replace(FILE_CONTENT_BLOCK, '').trim();
+  const withoutContext = withoutSpans(content, findBlocks(content, FLOW_CONTEXT));
+  return withoutSpans(withoutContext, findBlocks(withoutContext, FILE_CONTENT)).trim();
 }
 
 function oneLine(text: string, max: number): string {
@@ -47,21 +58,93 @@ function oneLine(text: string, max: number): string {
   return line.length > max ? `${line.slice(0, max)}…` : line;
 }
 
+/**
+ * Markdown links of a text, "[label](address)" (with `image`, "![label](address)"), each replaced
+ * by what `keep` returns for its label: the label ends at the first "]", the address at the first ")".
+ */
+function replaceLinks(text: string, image: boolean, keep: (label: string) => string): string {
+  const opening = image ? '![' : '[';
+  const nextBracket = finder(text, ']');
+  const nextParen = finder(text, ')');
+  const parts: string[] = [];
+  let copied = 0;
+  let at = 0;
+  for (;;) {
+    const start = text.indexOf(opening, at);
+    if (start < 0) break;
+    at = start + 1;
+    const bracket = nextBracket(start + opening.length);
+    if (bracket < 0) break;
+    if (text[bracket + 1] !== '(') continue;
+    const paren = nextParen(bracket + 2);
+    if (paren < 0) break;
+    parts.push(text.slice(copied, start), keep(text.slice(start + opening.length, bracket)));
+    copied = paren + 1;
+    at = paren + 1;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
 /** Strips Markdown marks that do not carry meaning in a plain summary. */
 function plain(text: string): string {
-  return text
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+  return replaceLinks(
+    replaceLinks(text, true, () => ''),
+    false,
+    (label) => label,
+  )
     .replace(/[*_`#>]+/g, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
-/** The value of a "- label：value" line of the answer, for the first label that is present. */
-function labelled(answer: string, labels: string[]): string {
+interface Line {
+  start: number;
+  end: number;
+}
+
+const isLineBreak = (code: number) =>
+  code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+// White space (as in `\s`), ">", "*" and "-": the marks a labelled line may begin with.
+const isMark = (char: string) => /[\s>*-]/.test(char);
+
+/**
+ * The lines of a text that hold more than white space, ">", "*" and "-": the only lines a
+ * "- label：value" line can begin on once its leading marks are read.
+ */
+function contentLines(text: string): Line[] {
+  const lines: Line[] = [];
+  let start = 0;
+  let content = false;
+  for (let i = 0; i <= text.length; i++) {
+    if (i === text.length || isLineBreak(text.charCodeAt(i))) {
+      if (content) lines.push({ start, end: i });
+      start = i + 1;
+      content = false;
+    } else if (!content && !isMark(text[i])) {
+      content = true;
+    }
+  }
+  return lines;
+}
+
+/**
+ * The value of a "- label：value" line of the answer, for the first label that is present. Only
+ * content lines that hold the label are tried: from a line of marks alone the pattern would run on
+ * into the next one.
+ */
+function labelled(answer: string, lines: readonly Line[], labels: string[]): string {
   for (const label of labels) {
-    const match = new RegExp(`^[\\s>*-]*\\**${label}\\**\\s*[：:]\\s*(.+)$`, 'm').exec(answer);
-    if (match) return plain(match[1]);
+    const nextLabel = finder(answer, label);
+    const line = new RegExp(`^[\\s>*-]*\\**${label}\\**\\s*[：:]\\s*(.+)$`, 'my');
+    for (const { start, end } of lines) {
+      const at = nextLabel(start);
+      if (at < 0) break;
+      if (at >= end) continue;
+      line.lastIndex = start;
+      const match = line.exec(answer);
+      if (match) return plain(match[1]);
+    }
   }
   return '';
 }
@@ -135,7 +218,8 @@ const REQUEST_WORDS = [
   'help me(?![a-z])',
   'explain(?![a-z])',
 ];
-const REQUEST_PREFIX = new RegExp(`^(?:${REQUEST_WORDS.join('|')})[\\s：:，,、。.!！-]*`, 'i');
+// Read where the previous piece of request wording ended (sticky), so a run of them costs one pass.
+const REQUEST_PREFIX = new RegExp(`(?:${REQUEST_WORDS.join('|')})[\\s：:，,、。.!！-]*`, 'iy');
 const TITLE_LENGTH = 40;
 
 /** Cuts a line to a readable length: at a sentence or clause mark when one is near, never mid-word. */
@@ -154,30 +238,31 @@ function readable(text: string, max: number): string {
 
 /** The question's first line without the request wording, at a readable length. */
 export function titleFromQuestion(question: string): string {
-  let line = (question.split('\n').find((l) => l.trim() !== '') ?? '').replace(/^[\s#>*-]+/, '');
-  for (let previous = ''; previous !== line;) {
-    previous = line;
-    line = line.replace(REQUEST_PREFIX, '').trim();
+  const line = (question.split('\n').find((l) => l.trim() !== '') ?? '').replace(/^[\s#>*-]+/, '');
+  let at = 0;
+  for (;;) {
+    while (at < line.length && /\s/.test(line[at])) at += 1;
+    REQUEST_PREFIX.lastIndex = at;
+    const request = REQUEST_PREFIX.exec(line);
+    if (!request) break;
+    at += request[0].length;
   }
-  return readable(line, TITLE_LENGTH);
+  return readable(line.slice(at), TITLE_LENGTH);
 }
 
 export function classify(input: LearningInput): Classified {
   const question = questionText(input.content);
   const answer = input.answer.trim();
+  const lines = contentLines(answer);
   let knowledgePoints = unique(input.knowledgePoints, 10);
   if (knowledgePoints.length === 0 && input.autoClassify) {
-    const fromAnswer = splitList(labelled(answer, ['知识点', '关键知识点']));
-    const domainTerms = flowInfo(input.flowId ?? '').concepts;
-    knowledgePoints = unique(
-      fromAnswer.length > 0 ? fromAnswer : keyTerms(question, domainTerms),
-      10,
-    );
+    const fromAnswer = splitList(labelled(answer, lines, ['知识点', '关键知识点']));
+    knowledgePoints = unique(fromAnswer.length > 0 ? fromAnswer : keyTerms(question), 10);
   }
   // The error reasons travel as `mistake_reason`, which readers list after the attention points;
   // repeating them here would show each one twice.
   const attention = unique(
-    splitList(labelled(answer, ['错因/风险', '易错点', '注意事项'])).filter(
+    splitList(labelled(answer, lines, ['错因/风险', '易错点', '注意事项'])).filter(
       (point) => !input.errorReasons.includes(point),
     ),
     8,
@@ -195,7 +280,8 @@ export function classify(input: LearningInput): Classified {
     knowledge_points: knowledgePoints,
     attention_points: attention,
     mistake_reason: input.errorReasons.join('；'),
-    review_plan: labelled(answer, ['下次复习建议', '复习计划', '复习建议']) || DEFAULT_REVIEW_PLAN,
+    review_plan:
+      labelled(answer, lines, ['下次复习建议', '复习计划', '复习建议']) || DEFAULT_REVIEW_PLAN,
   };
   return { title: input.title || title, knowledgePoints, structured };
 }

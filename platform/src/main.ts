@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 
 import { coachBanner, coachModelFromEnv } from './coachSettings';
+import { isLoopbackHost } from './loopback';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from './seed';
 import { startPlatform } from './server';
 
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
   console.log(`Mivo platform API + WebSocket: ${platform.apiUrl}`);
   console.log(`Mivo platform web application: ${platform.webUrl}`);
   console.log(`Development mode (debug codes): ${development ? 'on' : 'off'}`);
-  if (development && !['127.0.0.1', 'localhost', '::1'].includes(host)) {
+  if (development && !isLoopbackHost(host)) {
     console.log(
       'Warning: development mode on a network address: anyone on this network can sign in as any account.',
     );

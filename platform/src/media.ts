@@ -5,9 +5,14 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, hashSecret, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
-import type { Db } from './db';
+import { nowIso, type Db } from './db';
 import { bodyObject, HttpError, paramText, queryInt, queryText, requireText } from './http';
+import { cleanFilename } from './fileNames';
+import { IMAGE_TYPES_TEXT, isAcceptedImageType } from './imageTypes';
 import { signedQuery, userMayRead, validSignature } from './mediaAccess';
+import { ChunkWriter, fileBytes, fileStream } from './mediaStore';
+import { allowUploadTime } from './requestDeadline';
+import { receiveUpload, type UploadOutcome } from './uploadReceiver';
 import { webUserFor } from './web';
 import { apiUrlForRequest } from './web/pageSession';
 
@@ -39,6 +44,8 @@ CREATE INDEX IF NOT EXISTS media_files_user ON media_files(user_id, created_at);
 `;
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+/** Images (any "image/…" type) are smaller: the app refuses larger ones before uploading. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const UPLOAD_TTL_MS = 30 * 60 * 1000;
 const MAX_EXTRACTED_CHARS = 50_000;
 export const NOT_UPLOADED_YET = 'File not uploaded yet';
@@ -62,7 +69,6 @@ interface FileRow {
   filename: string;
   mime_type: string;
   size: number;
-  data: Buffer;
   extracted_text: string | null;
   committed_at: string | null;
   created_at: string;
@@ -70,29 +76,28 @@ interface FileRow {
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
-/** A file name as a name only: no folders, no control characters, bounded length. */
-export function cleanFilename(value: string): string {
-  const base = value.split(/[/\\]/).pop() ?? '';
-  const cleaned = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '_').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
-  return cleaned.slice(-200);
-}
-
 function baseMime(value: string | undefined): string {
   return (value ?? '').split(';')[0].trim().toLowerCase();
 }
 
 const TEXT_EXTENSIONS = /\.(txt|md|markdown|json|csv)$/i;
+// Enough of a file's start for MAX_EXTRACTED_CHARS characters of any UTF-8 text, and a BOM.
+const TEXT_PREFIX_BYTES = MAX_EXTRACTED_CHARS * 4 + 3;
 
-/** The text of a text, Markdown or JSON file, for the coach to read alongside the link. */
-export function extractText(mime: string, filename: string, data: Buffer): string | null {
+/** Whether the coach reads a file's text: text, Markdown or JSON, or an untyped file named so. */
+function isTextFile(mime: string, filename: string): boolean {
   // The name only decides for an untyped file: a picture named "notes.txt" is still a picture.
-  const texty =
+  return (
     mime.startsWith('text/') ||
     mime === 'application/json' ||
-    (mime === 'application/octet-stream' && TEXT_EXTENSIONS.test(filename));
-  if (!texty || data.includes(0)) return null;
-  const text = data.toString('utf8').replace(/^\uFEFF/, '');
+    (mime === 'application/octet-stream' && TEXT_EXTENSIONS.test(filename))
+  );
+}
+
+/** The text of a text file from its first bytes (none when it held a NUL byte). */
+function extractText(prefix: Buffer | null): string | null {
+  if (!prefix) return null;
+  const text = prefix.toString('utf8').replace(/^\uFEFF/, '');
   return text.length > MAX_EXTRACTED_CHARS ? text.slice(0, MAX_EXTRACTED_CHARS) : text;
 }
 
@@ -117,24 +122,29 @@ async function serveFile(
   requester: Requester,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<Buffer> {
+): Promise<Readable> {
   const id = paramText(request, 'mediaId');
   const file = /^m_[A-Za-z0-9_-]{10,64}$/.test(id)
-    ? (db.prepare('SELECT * FROM media_files WHERE id = ? AND committed_at IS NOT NULL').get(id) as
-        FileRow | undefined)
+    ? (db
+        .prepare(
+          `SELECT id, user_id, filename, mime_type, size FROM media_files
+           WHERE id = ? AND committed_at IS NOT NULL`,
+        )
+        .get(id) as Omit<FileRow, 'extracted_text' | 'committed_at' | 'created_at'> | undefined)
     : undefined;
-  if (!file) throw new HttpError(404, 'File not found');
-  if (!validSignature(db, file.id, queryText(request, 'exp'), queryText(request, 'sig'))) {
+  if (!file || !validSignature(db, file.id, queryText(request, 'exp'), queryText(request, 'sig'))) {
+    // Without credentials every address gets the same answer, so ids cannot be tried out.
     const user = requester(request);
     if (!user) throw new HttpError(401, 'Sign in to open this file');
     // Not told apart from a missing file, so ids of other people's files stay unconfirmed.
-    if (!userMayRead(db, user.id, file.id, file.user_id))
+    if (!file || !userMayRead(db, user.id, file.id, file.user_id))
       throw new HttpError(404, 'File not found');
   }
   const disposition = INLINE_TYPES.test(file.mime_type) ? 'inline' : 'attachment';
   const asciiName = file.filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   void reply
     .type(file.mime_type)
+    .header('Content-Length', String(file.size))
     .header(
       'Content-Disposition',
       `${disposition}; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
@@ -145,29 +155,54 @@ async function serveFile(
       "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
     )
     .header('Cache-Control', 'private, max-age=3600');
-  return file.data;
+  return fileStream(db, file.id);
 }
 
-/** Reads an upload body, keeping at most `limit` bytes; a longer body is drained and reported. */
-function readBody(stream: Readable, limit: number): Promise<{ data: Buffer | null; size: number }> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Far past the signature: stop reading altogether.
-      if (size > limit + MAX_UPLOAD_BYTES) {
-        stream.destroy();
-        resolve({ data: null, size });
-        return;
-      }
-      if (size <= limit) chunks.push(chunk);
-    });
-    stream.on('end', () =>
-      resolve({ data: size <= limit ? Buffer.concat(chunks, size) : null, size }),
-    );
-    stream.on('error', reject);
-  });
+/** The user's own committed file, whole, when it is no larger than `maxBytes` (for the coach). */
+export function readOwnFile(
+  db: Db,
+  mediaId: string,
+  userId: string,
+  maxBytes: number = MAX_IMAGE_BYTES,
+): { mimeType: string; data: Buffer } | undefined {
+  const row = db
+    .prepare(
+      'SELECT mime_type, size FROM media_files WHERE id = ? AND user_id = ? AND committed_at IS NOT NULL',
+    )
+    .get(mediaId, userId) as { mime_type: string; size: number } | undefined;
+  const data = row ? fileBytes(db, mediaId, row.size, maxBytes) : undefined;
+  return row && data ? { mimeType: row.mime_type, data } : undefined;
+}
+
+/**
+ * Uploads cut off by a stop of the platform: their partial files go, and their addresses may be
+ * used again.
+ */
+export function recoverInterruptedUploads(db: Db): void {
+  db.transaction(() => {
+    db.prepare(
+      `DELETE FROM media_files WHERE committed_at IS NULL AND id IN
+         (SELECT media_id FROM media_uploads WHERE status = 'receiving' AND media_id IS NOT NULL)`,
+    ).run();
+    db.prepare(
+      "UPDATE media_uploads SET status = 'signed', media_id = NULL WHERE status = 'receiving'",
+    ).run();
+  })();
+}
+
+/** The answer to an upload that was refused on its way in. */
+function refusalOf(
+  outcome: Exclude<UploadOutcome, { kind: 'complete' }>,
+  row: UploadRow,
+): [number, string] {
+  switch (outcome.kind) {
+    case 'too-large':
+      return [413, `Upload is larger than its signature (${row.size} bytes)`];
+    case 'short':
+      return [400, `Upload size ${outcome.size} does not match its signature (${row.size} bytes)`];
+    case 'not-image':
+      return [415, `The file is not a ${IMAGE_TYPES_TEXT} image`];
+  }
 }
 
 function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
@@ -186,6 +221,12 @@ function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
       }
       if (size > MAX_UPLOAD_BYTES)
         throw new HttpError(413, `File too large; the limit is ${MAX_UPLOAD_BYTES} bytes`);
+      if (mime.startsWith('image/')) {
+        if (!isAcceptedImageType(mime))
+          throw new HttpError(415, `Images must be ${IMAGE_TYPES_TEXT}`);
+        if (size > MAX_IMAGE_BYTES)
+          throw new HttpError(413, `Image too large; the limit is ${MAX_IMAGE_BYTES} bytes`);
+      }
       const id = `up_${randomBytes(18).toString('base64url')}`;
       const token = `mut_${randomBytes(32).toString('base64url')}`;
       const now = Date.now();
@@ -299,53 +340,62 @@ function mediaRoutes(ctx: PlatformContext): FastifyPluginAsync {
         if (baseMime(request.headers['content-type']) !== row.mime_type) {
           return refuse(415, `Content-Type must be ${row.mime_type}, as signed`);
         }
-        // Claim the address first, so two uploads to it cannot both be stored.
-        const claimed = db
-          .prepare(
-            "UPDATE media_uploads SET status = 'receiving' WHERE id = ? AND status = 'signed'",
-          )
-          .run(id);
-        if (claimed.changes === 0) return refuse(409, 'This upload address has already been used');
-        let body: { data: Buffer | null; size: number };
-        try {
-          body = await readBody(stream, row.size);
-        } catch {
-          db.prepare("UPDATE media_uploads SET status = 'signed' WHERE id = ?").run(id);
-          throw new HttpError(400, 'Upload interrupted');
-        }
-        if (!body.data || body.size !== row.size) {
-          // Nothing is kept; the address may be used again for a correct upload.
-          db.prepare("UPDATE media_uploads SET status = 'signed' WHERE id = ?").run(id);
-          void reply.status(body.size > row.size ? 413 : 400);
-          return {
-            detail:
-              body.size > row.size
-                ? `Upload is larger than its signature (${row.size} bytes)`
-                : `Upload size ${body.size} does not match its signature (${row.size} bytes)`,
-          };
-        }
+        allowUploadTime(request.raw, row.size);
+        // Claim the address first, so two uploads to it cannot both be stored; the file's bytes
+        // are written under its id as they arrive.
         const mediaId = `m_${randomBytes(18).toString('base64url')}`;
-        const now = new Date().toISOString();
-        db.transaction(() => {
+        const claimed = db.transaction(() => {
+          const claim = db
+            .prepare(
+              "UPDATE media_uploads SET status = 'receiving', media_id = ? WHERE id = ? AND status = 'signed'",
+            )
+            .run(mediaId, id);
+          if (claim.changes === 0) return false;
           db.prepare(
             `INSERT INTO media_files (id, user_id, filename, mime_type, size, data, extracted_text, committed_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-          ).run(
-            mediaId,
-            row.user_id,
-            row.filename,
-            row.mime_type,
-            body.size,
-            body.data,
-            extractText(row.mime_type, row.filename, body.data!),
-            now,
-          );
-          db.prepare("UPDATE media_uploads SET status = 'uploaded', media_id = ? WHERE id = ?").run(
-            mediaId,
-            id,
-          );
+             VALUES (?, ?, ?, ?, 0, ?, NULL, NULL, ?)`,
+          ).run(mediaId, row.user_id, row.filename, row.mime_type, Buffer.alloc(0), nowIso());
+          return true;
         })();
-        return { ok: true, size: body.size };
+        if (!claimed) return refuse(409, 'This upload address has already been used');
+        // Nothing of a refused or broken upload is kept; the address may be used again.
+        const release = () =>
+          db.transaction(() => {
+            db.prepare('DELETE FROM media_files WHERE id = ?').run(mediaId);
+            db.prepare(
+              "UPDATE media_uploads SET status = 'signed', media_id = NULL WHERE id = ?",
+            ).run(id);
+          })();
+        const chunks = new ChunkWriter(db, mediaId);
+        let outcome: UploadOutcome;
+        try {
+          outcome = await receiveUpload(stream, {
+            size: row.size,
+            imageType: row.mime_type.startsWith('image/') ? row.mime_type : null,
+            textBytes: isTextFile(row.mime_type, row.filename) ? TEXT_PREFIX_BYTES : 0,
+            drainBytes: MAX_UPLOAD_BYTES,
+            write: (bytes) => chunks.write(bytes),
+          });
+          if (outcome.kind === 'complete') chunks.end();
+        } catch {
+          release();
+          throw new HttpError(400, 'Upload interrupted');
+        }
+        if (outcome.kind !== 'complete') {
+          release();
+          const [status, detail] = refusalOf(outcome, row);
+          void reply.status(status);
+          return { detail };
+        }
+        db.transaction(() => {
+          db.prepare('UPDATE media_files SET size = ?, extracted_text = ? WHERE id = ?').run(
+            outcome.size,
+            extractText(outcome.text),
+            mediaId,
+          );
+          db.prepare("UPDATE media_uploads SET status = 'uploaded' WHERE id = ?").run(id);
+        })();
+        return { ok: true, size: outcome.size };
       });
     });
   };

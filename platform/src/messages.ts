@@ -116,15 +116,6 @@ function readRecord(db: Db, row: MessageRow): MessageRecord | null {
   );
 }
 
-function readRecords(db: Db, rows: MessageRow[]): MessageRecord[] {
-  const records: MessageRecord[] = [];
-  for (const row of rows) {
-    const record = readRecord(db, row);
-    if (record) records.push(record);
-  }
-  return records;
-}
-
 function messageRecord(row: MessageRow, metadata: unknown): MessageRecord {
   const record: MessageRecord = {
     id: row.id,
@@ -333,10 +324,82 @@ export interface ListOptions {
   offset?: number;
 }
 
+/** What one list answer (HTTP or the socket) holds at most of message records, as JSON bytes. */
+export const MAX_LIST_BYTES = 1024 * 1024;
+
+/** Part of a topic's messages, oldest first; `hasMore` says that older (or newer) ones were left out. */
+export interface MessagePage {
+  messages: MessageRecord[];
+  hasMore: boolean;
+}
+
+/**
+ * Takes readable records from rows in the order given until `limit` of them or `maxBytes` of their
+ * JSON; always one record when there is any. Stops reading the rows at the first one left out.
+ */
+function takeWithin(
+  db: Db,
+  rows: Iterable<MessageRow>,
+  limit: number,
+  maxBytes: number,
+): MessagePage {
+  const messages: MessageRecord[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const record = readRecord(db, row);
+    if (!record) continue;
+    // Each record with the comma that follows it in a list.
+    const size = Number.isFinite(maxBytes) ? Buffer.byteLength(JSON.stringify(record)) + 1 : 0;
+    if (messages.length >= limit || (messages.length > 0 && bytes + size > maxBytes)) {
+      return { messages, hasMore: true };
+    }
+    bytes += size;
+    messages.push(record);
+  }
+  return { messages, hasMore: false };
+}
+
+const SEQ_PAGE = 64;
+
+/**
+ * Message rows one at a time in the order of `seqPage`, which gives the next message numbers after
+ * the last one it gave (null at first; empty when there are no more). Rows are read one by one and
+ * no statement stays open between them, so reading a record may write (a signing key on first use).
+ */
+function* rowsInOrder(db: Db, seqPage: (after: number | null) => number[]): Generator<MessageRow> {
+  const bySeq = db.prepare('SELECT * FROM messages WHERE seq = ?');
+  let after: number | null = null;
+  for (;;) {
+    const seqs = seqPage(after);
+    if (seqs.length === 0) return;
+    for (const seq of seqs) {
+      const row = bySeq.get(seq) as MessageRow | undefined;
+      if (row) yield row;
+    }
+    after = seqs[seqs.length - 1];
+  }
+}
+
+function seqsOf(rows: unknown[]): number[] {
+  return (rows as { seq: number }[]).map((row) => row.seq);
+}
+
 /** The newest `limit` messages (older than `before`, skipping `offset`), oldest first. */
 export function listMessages(db: Db, topicId: string, options: ListOptions): MessageRecord[] {
-  const params: unknown[] = [topicId];
+  return listMessagesPage(db, topicId, { ...options, maxBytes: Number.POSITIVE_INFINITY }).messages;
+}
+
+/**
+ * The newest messages of a topic (older than `before`, skipping `offset`) up to `limit` and
+ * `maxBytes` of records, oldest first.
+ */
+export function listMessagesPage(
+  db: Db,
+  topicId: string,
+  options: ListOptions & { maxBytes?: number },
+): MessagePage {
   let where = 'topic_id = ?';
+  const params: unknown[] = [topicId];
   if (options.before) {
     // The cursor may be a message id or a time text.
     const cursor = db
@@ -350,39 +413,22 @@ export function listMessages(db: Db, topicId: string, options: ListOptions): Mes
       params.push(options.before);
     }
   }
-  params.push(options.limit, options.offset ?? 0);
-  const rows = db
-    .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`)
-    .all(...params) as MessageRow[];
-  return readRecords(db, rows.reverse());
+  const first = db.prepare(
+    `SELECT seq FROM messages WHERE ${where} ORDER BY seq DESC LIMIT ${SEQ_PAGE} OFFSET ?`,
+  );
+  const next = db.prepare(
+    `SELECT seq FROM messages WHERE ${where} AND seq < ? ORDER BY seq DESC LIMIT ${SEQ_PAGE}`,
+  );
+  const rows = rowsInOrder(db, (after) =>
+    seqsOf(after === null ? first.all(...params, options.offset ?? 0) : next.all(...params, after)),
+  );
+  const page = takeWithin(db, rows, options.limit, options.maxBytes ?? MAX_LIST_BYTES);
+  return { messages: page.messages.reverse(), hasMore: page.hasMore };
 }
 
-/**
- * The newest messages of a topic up to `limit` and about `maxBytes` of text, oldest first; at least
- * one message when there is any. `truncated` says that older messages were left out for the size.
- */
-export function listMessagesWithin(
-  db: Db,
-  topicId: string,
-  limit: number,
-  maxBytes: number,
-): { messages: MessageRecord[]; truncated: boolean } {
-  const rows: MessageRow[] = [];
-  let bytes = 0;
-  let truncated = false;
-  const query = db.prepare('SELECT * FROM messages WHERE topic_id = ? ORDER BY seq DESC LIMIT ?');
-  for (const row of query.iterate(topicId, limit) as IterableIterator<MessageRow>) {
-    // Characters count up to three bytes each once written out; the fields around them are small.
-    const size = (row.content.length + (row.metadata?.length ?? 0)) * 3 + 400;
-    if (rows.length > 0 && bytes + size > maxBytes) {
-      truncated = true;
-      break;
-    }
-    bytes += size;
-    rows.push(row);
-  }
-  return { messages: readRecords(db, rows.reverse()), truncated };
-}
+// The topics a user owns or has one of their agents in (parameters: the user id, twice).
+const USER_TOPICS = `SELECT id FROM topics WHERE owner_user_id = ?
+  UNION SELECT tm.topic_id FROM topic_members tm JOIN agents a ON a.id = tm.agent_id WHERE a.owner_user_id = ?`;
 
 /** Reads `sender_type` of a publish body: "HUMAN"/"human" is a person, anything else an agent. */
 export function senderTypeOf(value: unknown): 'human' | 'agent' | undefined {
@@ -405,20 +451,39 @@ export function metadataOf(value: unknown): Record<string, unknown> | undefined 
   throw new HttpError(422, "Field 'metadata' must be an object");
 }
 
-/** Messages newer than `since` in every topic the user owns or has an agent in, oldest first. */
+/**
+ * Messages newer than `since` in every topic the user owns or has an agent in, oldest first, up to
+ * `limit` and MAX_LIST_BYTES of records; `hasMore` when newer ones are left for the next read.
+ */
 export function messagesSinceForUser(
   db: Db,
   userId: string,
   since: string,
   limit: number,
-): MessageRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM messages WHERE created_at > ? AND topic_id IN (
-         SELECT id FROM topics WHERE owner_user_id = ?
-         UNION SELECT tm.topic_id FROM topic_members tm JOIN agents a ON a.id = tm.agent_id WHERE a.owner_user_id = ?)
-       ORDER BY seq LIMIT ?`,
-    )
-    .all(since, userId, userId, limit) as MessageRow[];
-  return readRecords(db, rows);
+): MessagePage {
+  const page = db.prepare(
+    `SELECT seq FROM messages WHERE created_at > ? AND seq > ? AND topic_id IN (${USER_TOPICS})
+     ORDER BY seq LIMIT ${SEQ_PAGE}`,
+  );
+  const rows = rowsInOrder(db, (after) => seqsOf(page.all(since, after ?? 0, userId, userId)));
+  return takeWithin(db, rows, limit, MAX_LIST_BYTES);
+}
+
+/**
+ * The feed: the newest `perTopic` messages of each of the topics, newest first across them, up to
+ * `limit` and MAX_LIST_BYTES of records.
+ */
+export function feedMessages(
+  db: Db,
+  topicIds: string[],
+  perTopic: number,
+  limit: number,
+): MessagePage {
+  const newest = db.prepare(
+    'SELECT seq FROM messages WHERE topic_id = ? ORDER BY seq DESC LIMIT ?',
+  );
+  // Message numbers follow the sending order, as the (strictly increasing) times do.
+  const seqs = topicIds.flatMap((id) => seqsOf(newest.all(id, perTopic))).sort((a, b) => b - a);
+  const rows = rowsInOrder(db, (after) => (after === null ? seqs : []));
+  return takeWithin(db, rows, limit, MAX_LIST_BYTES);
 }

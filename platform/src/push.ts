@@ -1,3 +1,5 @@
+import { accountOverBudget } from './accountSockets';
+
 /** The part of a WebSocket the hub needs (the `ws` package's socket fits). */
 export interface PushSocket {
   readonly readyState: number;
@@ -17,21 +19,30 @@ const CLOSE_GRACE_MS = 5000;
 const CLOSE_TOO_SLOW = 1013;
 
 /**
- * The one way a frame goes out on a socket: a reader that has fallen more than MAX_BUFFERED_BYTES
- * behind is closed with 1013 instead of growing the server's memory (every frame is bounded too, so
- * the backlog stays within the cap plus one frame). Returns whether it was sent.
+ * Closes a socket and, should the peer not finish the close (the close frame waits behind unread
+ * data), drops it after CLOSE_GRACE_MS.
+ */
+export function closeWithGrace(socket: PushSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  if (socket.terminate) {
+    const timer = setTimeout(() => socket.terminate?.(), CLOSE_GRACE_MS) as unknown as {
+      unref?: () => void;
+    };
+    timer.unref?.();
+  }
+}
+
+/**
+ * The one way a frame goes out on a socket. A reader that has fallen more than MAX_BUFFERED_BYTES
+ * behind, or that is behind at all while its account's sockets together hold more than the account
+ * may, is closed with 1013 instead of growing the server's memory (every frame is bounded too, so
+ * the backlog stays within the caps plus one frame). Returns whether it was sent.
  */
 export function sendBounded(socket: PushSocket, frame: string): boolean {
   if (socket.readyState !== OPEN) return false;
-  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    socket.close(CLOSE_TOO_SLOW, 'Client too slow');
-    // The close frame waits behind the unread data; a peer that never reads is dropped.
-    if (socket.terminate) {
-      const timer = setTimeout(() => socket.terminate?.(), CLOSE_GRACE_MS) as unknown as {
-        unref?: () => void;
-      };
-      timer.unref?.();
-    }
+  const behind = socket.bufferedAmount;
+  if (behind > MAX_BUFFERED_BYTES || (behind > 0 && accountOverBudget(socket))) {
+    closeWithGrace(socket, CLOSE_TOO_SLOW, 'Client too slow');
     return false;
   }
   socket.send(frame);

@@ -8,7 +8,7 @@ import { coachPlugin } from './coach';
 import type { CoachModelSettings } from './coachModel';
 import { PlatformContext, type PlatformSettings, type PluginOptions } from './context';
 import { applySchemas, openDatabase } from './db';
-import { installJsonHandling } from './http';
+import { installJsonHandling, rawJsonAnswer } from './http';
 import { TOPICS_SCHEMA } from './messages';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE, seedDemoAccount } from './seed';
 import { topicsPlugin } from './topics';
@@ -16,8 +16,10 @@ import { TRAINING_SCHEMA, trainingPlugin } from './training';
 import { webSessionPlugin, WEB_SCHEMA } from './web';
 import { challengesPlugin } from './challenges';
 import { learningPlugin, LEARNING_SCHEMA } from './learning';
-import { mediaPlugin, MEDIA_SCHEMA, webMediaPlugin } from './media';
+import { mediaPlugin, MEDIA_SCHEMA, recoverInterruptedUploads, webMediaPlugin } from './media';
+import { MEDIA_CHUNKS_SCHEMA } from './mediaStore';
 import { backfillMediaLinks, MEDIA_ACCESS_SCHEMA } from './mediaAccess';
+import { DEFAULT_REQUEST_DEADLINE_MS, installRequestDeadline } from './requestDeadline';
 import { THROTTLE_SCHEMA } from './throttle';
 import { installFrameAncestors } from './web/framing';
 import { tasksPlugin, TASKS_SCHEMA } from './tasks';
@@ -48,6 +50,8 @@ export interface StartPlatformOptions {
   frameAncestors?: string[];
   /** More redirect addresses for the local OAuth test provider, beside the app's own. */
   oauthRedirects?: string[];
+  /** Time a request has to arrive whole on either listener (default 60 s; uploads get more). */
+  requestDeadlineMs?: number;
 }
 
 export interface RunningPlatform {
@@ -66,6 +70,7 @@ const SCHEMAS: string[] = [
   WEB_SCHEMA,
   LEARNING_SCHEMA,
   MEDIA_SCHEMA,
+  MEDIA_CHUNKS_SCHEMA,
   MEDIA_ACCESS_SCHEMA,
   TASKS_SCHEMA,
   THROTTLE_SCHEMA,
@@ -120,17 +125,7 @@ const HEAD_ERRORS: Record<string, [number, string]> = {
 function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket) {
   if (!socket.writable) return;
   const [status, detail] = HEAD_ERRORS[error.code ?? ''] ?? [400, 'Bad request'];
-  const body = JSON.stringify({ detail });
-  const reason =
-    status === 431
-      ? 'Request Header Fields Too Large'
-      : status === 414
-        ? 'URI Too Long'
-        : 'Bad Request';
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.end(rawJsonAnswer(status, detail));
 }
 
 /** The API is called from other origins (the web preview) with a bearer header, never cookies. */
@@ -157,7 +152,7 @@ function installCors(app: FastifyInstance): void {
   });
 }
 
-function newApp(): FastifyInstance {
+function newApp(requestDeadlineMs: number): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -170,6 +165,7 @@ function newApp(): FastifyInstance {
     },
   });
   installJsonHandling(app);
+  installRequestDeadline(app, requestDeadlineMs);
   return app;
 }
 
@@ -233,11 +229,13 @@ export async function startPlatform(options: StartPlatformOptions = {}): Promise
     webUrl: '',
   };
   const db = openDatabase(options.databasePath ?? ':memory:');
-  const api = newApp();
-  const web = newApp();
+  const requestDeadlineMs = Math.max(0, options.requestDeadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS);
+  const api = newApp(requestDeadlineMs);
+  const web = newApp(requestDeadlineMs);
   try {
     applySchemas(db, SCHEMAS);
     backfillMediaLinks(db);
+    recoverInterruptedUploads(db);
     const ctx = new PlatformContext(db, settings);
     await seedDemoAccount(ctx);
 

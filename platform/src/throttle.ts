@@ -1,9 +1,8 @@
 /*
- * Budgets for guessing secrets: wrong one-time codes per phone (across every code sent to it), and
- * wrong passwords per account and per client address with a growing lock-out; and codes sent per
- * client address, so one client cannot have codes sent to any number of phones. Kept in the database,
- * so a restart does not hand out a fresh budget. Unknown phones and accounts are counted like known
- * ones, so the answers never tell them apart.
+ * The failure log behind every guessing budget (wrong codes, wrong passwords, codes sent,
+ * registrations), and the two shapes a budget takes: a count within a sliding window, and a lock-out
+ * that grows with every failure past the free tries. Kept in the database, so a restart does not
+ * hand out a fresh budget. The budgets themselves live beside the routes they guard (accounts/).
  */
 import type { Db } from './db';
 import { HttpError } from './http';
@@ -16,42 +15,64 @@ CREATE TABLE IF NOT EXISTS auth_failures (
 CREATE INDEX IF NOT EXISTS auth_failures_key ON auth_failures(key, at);
 `;
 
-/** Wrong codes a phone may see within CODE_WINDOW_MS, whatever number of codes were sent. */
-export const CODE_GUESS_BUDGET = 10;
-export const CODE_WINDOW_MS = 60 * 60 * 1000;
-/** Wrong passwords before the lock-out starts, per account and per client address. */
-export const PASSWORD_FREE_TRIES = 5;
-const ADDRESS_FREE_TRIES = 20;
-export const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
+/** The longest window any budget looks back over; older entries are dropped. */
+export const LONGEST_WINDOW_MS = 60 * 60 * 1000;
 /** The first lock-out; it doubles with every further failure, up to the longest. */
 export const LOCK_BASE_MS = 30 * 1000;
-const LOCK_MAX_MS = 15 * 60 * 1000;
+export const LOCK_MAX_MS = 15 * 60 * 1000;
 
+/** "40 s" under a minute, else whole minutes rounded up ("59 min"). */
+export function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
+/** A 429 answer that says when to try again, in its text, its body and `Retry-After`. */
 export function tooMany(retryMs: number, what: string): HttpError {
   const seconds = Math.max(1, Math.ceil(retryMs / 1000));
-  return new HttpError(429, `${what}; try again in ${seconds} s`, {
+  return new HttpError(429, `${what}; try again in ${waitText(seconds)}`, {
     body: { retry_after: seconds },
     headers: { 'Retry-After': String(seconds) },
   });
 }
 
-function failuresSince(db: Db, key: string, since: number): number[] {
-  return (
-    db
-      .prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at')
-      .all(key, since) as {
-      at: number;
-    }[]
-  ).map((row) => row.at);
+/**
+ * The key a client address is counted under. An IPv6 client usually holds a whole /64, so it is
+ * counted as that network; an IPv4 address written as IPv6 ("::ffff:1.2.3.4") as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const halves = bare.split('::');
+  if (halves.length > 2) return bare;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return bare;
+  const groups = [...head, ...Array<string>(missing).fill('0'), ...tail];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return bare;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** Times of the failures under the key after `since`, oldest first. */
+export function failuresSince(db: Db, key: string, since: number): number[] {
+  const rows = db
+    .prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at')
+    .all(key, since) as { at: number }[];
+  return rows.map((row) => row.at);
 }
 
 /** Counts a failure under every key; the row ids let an attempt that turns out right be taken back. */
-export function recordFailure(db: Db, keys: string[], now = Date.now()): number[] {
+export function recordFailure(db: Db, keys: readonly string[], now = Date.now()): number[] {
   const insert = db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)');
   return db.transaction(() => {
     const ids = keys.map((key) => Number(insert.run(key, now).lastInsertRowid));
     // Old entries no longer count for anything.
-    db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - CODE_WINDOW_MS);
+    db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
     return ids;
   })();
 }
@@ -67,59 +88,48 @@ export function clearFailures(db: Db, key: string): void {
   db.prepare('DELETE FROM auth_failures WHERE key = ?').run(key);
 }
 
-/** Milliseconds until the phone may try codes again (0: it may now). */
-function codeLockMs(db: Db, phone: string, now = Date.now()): number {
-  const failures = failuresSince(db, `code:${phone}`, now - CODE_WINDOW_MS);
-  if (failures.length < CODE_GUESS_BUDGET) return 0;
-  // The budget comes back as the oldest counted failure leaves the window.
-  return failures[failures.length - CODE_GUESS_BUDGET] + CODE_WINDOW_MS - now;
+/** Whether the key has `budget` or more failures within the window. */
+export function overBudget(
+  db: Db,
+  key: string,
+  budget: number,
+  windowMs: number,
+  now = Date.now(),
+): boolean {
+  return failuresSince(db, key, now - windowMs).length >= budget;
 }
 
-function lockMs(db: Db, key: string, freeTries: number, now: number): number {
-  const failures = failuresSince(db, key, now - PASSWORD_WINDOW_MS);
+/**
+ * Milliseconds until the key is below `budget` failures within the window again (0: it is now); the
+ * budget comes back as the oldest counted failure leaves the window.
+ */
+export function windowWait(
+  db: Db,
+  key: string,
+  budget: number,
+  windowMs: number,
+  now = Date.now(),
+): number {
+  const failures = failuresSince(db, key, now - windowMs);
+  if (failures.length < budget) return 0;
+  return Math.max(0, failures[failures.length - budget] + windowMs - now);
+}
+
+/**
+ * Milliseconds the key stays locked out (0: it is not): after `freeTries` failures within the window,
+ * each further failure locks it for LOCK_BASE_MS, doubled per failure past the free tries, up to
+ * LOCK_MAX_MS from the latest one.
+ */
+export function lockWait(
+  db: Db,
+  key: string,
+  freeTries: number,
+  windowMs: number,
+  now = Date.now(),
+): number {
+  const failures = failuresSince(db, key, now - windowMs);
   if (failures.length < freeTries) return 0;
   const over = failures.length - freeTries;
   const lock = Math.min(LOCK_MAX_MS, LOCK_BASE_MS * 2 ** Math.min(over, 20));
   return Math.max(0, failures[failures.length - 1] + lock - now);
-}
-
-export function passwordKeys(account: string, address: string): string[] {
-  return [`password:${account}`, `address:${address}`];
-}
-
-/** Refuses with 429 while the account or the address is locked out. */
-export function checkPasswordLock(
-  db: Db,
-  account: string,
-  address: string,
-  now = Date.now(),
-): void {
-  const wait = Math.max(
-    lockMs(db, `password:${account}`, PASSWORD_FREE_TRIES, now),
-    lockMs(db, `address:${address}`, ADDRESS_FREE_TRIES, now),
-  );
-  if (wait > 0) throw tooMany(wait, 'Too many failed sign-ins');
-}
-
-/** Refuses with 429 while the client address has had `budget` codes sent within the hour. */
-export function checkSendBudget(db: Db, address: string, budget: number, now = Date.now()): void {
-  const sent = failuresSince(db, sentKey(address), now - CODE_WINDOW_MS);
-  if (sent.length < budget) return;
-  const wait = sent[sent.length - budget] + CODE_WINDOW_MS - now;
-  throw tooMany(wait, 'Too many codes sent from this address');
-}
-
-/** Counts a code sent at the request of the address. */
-export function recordSend(db: Db, address: string, now = Date.now()): void {
-  recordFailure(db, [sentKey(address)], now);
-}
-
-function sentKey(address: string): string {
-  return `sent:${address}`;
-}
-
-/** Refuses with 429 while the phone has used up its code budget. */
-export function checkCodeBudget(db: Db, phone: string, now = Date.now()): void {
-  const wait = codeLockMs(db, phone, now);
-  if (wait > 0) throw tooMany(wait, 'Too many wrong verification codes for this phone');
 }

@@ -15,8 +15,9 @@ import {
 } from './http';
 import {
   addTopicMember,
+  feedMessages,
   insertTopic,
-  listMessages,
+  listMessagesPage,
   messagesSinceForUser,
   metadataOf,
   requireTopicAccess,
@@ -203,18 +204,12 @@ export const topicsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const topic = requireTopicAccess(db, user, paramText(request, 'topicId'));
     const agentId = queryText(request, 'agent_id');
     if (agentId) requireOwnAgent(db, user, agentId);
-    const limit = queryInt(request, 'limit', 50, 1, 500);
-    const messages = listMessages(db, topic.id, {
-      limit: limit + 1,
+    const page = listMessagesPage(db, topic.id, {
+      limit: queryInt(request, 'limit', 50, 1, 500),
       before: queryText(request, 'before') || undefined,
       offset: queryInt(request, 'offset', 0, 0, 1_000_000),
     });
-    const hasMore = messages.length > limit;
-    return {
-      topic_id: topic.id,
-      messages: hasMore ? messages.slice(1) : messages,
-      has_more: hasMore,
-    };
+    return { topic_id: topic.id, messages: page.messages, has_more: page.hasMore };
   });
 
   app.post('/topics/:topicId/messages', async (request) => {
@@ -231,20 +226,29 @@ export const topicsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.get('/messages/poll', async (request) => {
     const user = ctx.requireUser(request);
     const since = queryText(request, 'since') || new Date(Date.now() - 60_000).toISOString();
-    const messages = messagesSinceForUser(db, user.id, since, 100);
-    return { messages, cursor: new Date().toISOString() };
+    const { messages, hasMore } = messagesSinceForUser(db, user.id, since, 100);
+    // A cut answer resumes after its last message; a whole one after now.
+    const last = messages[messages.length - 1];
+    const cursor = hasMore && last ? String(last.created_at) : new Date().toISOString();
+    return { messages, cursor, has_more: hasMore };
   });
 
   app.get('/feed', async (request) => {
     const user = ctx.requireUser(request);
     const limit = queryInt(request, 'limit', 50, 1, 200);
-    const items: (MessageRecord & { topic_name: string })[] = [];
-    for (const topic of topicsOfUser(ctx, user, false).slice(0, 50)) {
-      for (const message of listMessages(db, topic.id, { limit: 5 }))
-        items.push({ ...message, topic_name: topic.name });
-    }
-    items.sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
-    return { items: items.slice(0, limit) };
+    const topics = topicsOfUser(ctx, user, false).slice(0, 50);
+    const names = new Map(topics.map((topic) => [topic.id, topic.name]));
+    const page = feedMessages(
+      db,
+      topics.map((topic) => topic.id),
+      5,
+      limit,
+    );
+    const items = page.messages.map((message) => ({
+      ...message,
+      topic_name: names.get(message.topic_id) ?? '',
+    }));
+    return { items, has_more: page.hasMore };
   });
 
   app.post('/messages/p2p', async (request) => {

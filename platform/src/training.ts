@@ -6,7 +6,7 @@ import type { PlatformContext, PluginOptions } from './context';
 import { nowIso } from './db';
 import { flowInfo } from './flows';
 import { bodyObject, HttpError, queryInt, queryText, requireText } from './http';
-import { insertTopic, listMessages, requireTopicAccess, topicById } from './messages';
+import { insertTopic, listMessagesPage, requireTopicAccess, topicById } from './messages';
 
 export const TRAINING_SCHEMA = `
 CREATE TABLE IF NOT EXISTS training_sessions (
@@ -75,6 +75,7 @@ export const trainingPlugin: FastifyPluginAsync<PluginOptions> = async (app, { c
     if (!topicId) throw new HttpError(422, "Query parameter 'topic_id' is required");
     const topic = requireTopicAccess(ctx.db, user, topicId);
     const limit = queryInt(request, 'limit', 120, 1, 500);
-    return { topic_id: topic.id, messages: listMessages(ctx.db, topic.id, { limit }) };
+    const page = listMessagesPage(ctx.db, topic.id, { limit });
+    return { topic_id: topic.id, messages: page.messages, has_more: page.hasMore };
   });
 };

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { hashSecret, userRecord, type UserRow } from './auth';
+import { endSessionTree, linkWebSessionToToken } from './accounts/sessionChain';
+import { bearerToken, hashSecret, userRecord, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
 import { nowIso } from './db';
 
@@ -37,8 +38,15 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
-/** Starts a web session for the user; returns the Set-Cookie header value. */
-export function createWebSession(ctx: PlatformContext, userId: string): string {
+/**
+ * Starts a web session for the user; returns the Set-Cookie header value. A session made from an
+ * access token ends with that token.
+ */
+export function createWebSession(
+  ctx: PlatformContext,
+  userId: string,
+  fromTokenHash?: string,
+): string {
   const sessionId = randomBytes(32).toString('base64url');
   const now = Date.now();
   ctx.db
@@ -51,6 +59,7 @@ export function createWebSession(ctx: PlatformContext, userId: string): string {
       new Date(now).toISOString(),
       new Date(now + WEB_SESSION_MAX_AGE_S * 1000).toISOString(),
     );
+  if (fromTokenHash) linkWebSessionToToken(ctx.db, userId, hashSecret(sessionId), fromTokenHash);
   return `${WEB_SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${WEB_SESSION_MAX_AGE_S}`;
 }
 
@@ -76,7 +85,8 @@ export const webSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, {
   // Exchanges the app's bearer token for the web session cookie.
   app.post('/api/mobile/native-session', async (request, reply) => {
     const user = ctx.requireUser(request);
-    void reply.header('Set-Cookie', createWebSession(ctx, user.id));
+    const tokenHash = hashSecret(bearerToken(request));
+    void reply.header('Set-Cookie', createWebSession(ctx, user.id, tokenHash));
     void reply.header('Cache-Control', 'no-store');
     return { ok: true, user: userRecord(user) };
   });
@@ -88,8 +98,8 @@ export const webSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, {
 
   app.delete('/api/mobile/native-session', async (request, reply) => {
     const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
-    if (sessionId)
-      ctx.db.prepare('DELETE FROM web_sessions WHERE id_hash = ?').run(hashSecret(sessionId));
+    // Its page tokens and their sockets end with it.
+    if (sessionId) endSessionTree(ctx, hashSecret(sessionId));
     void reply.header(
       'Set-Cookie',
       `${WEB_SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,

@@ -1,21 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { AccountSockets } from './accountSockets';
 import { agentById } from './agents';
 import { hashSecret, type UserRow } from './auth';
 import type { PlatformContext, PluginOptions } from './context';
 import { HttpError, isObject, paramText, queryText, type JsonObject } from './http';
-import { listMessagesWithin, requireTopicAccess } from './messages';
-import { sendBounded } from './push';
+import { listMessagesPage, MAX_LIST_BYTES, requireTopicAccess } from './messages';
+import { closeWithGrace, sendBounded } from './push';
 import { publishForUser } from './topics';
 
 const AUTH_TIMEOUT_MS = 10_000;
-/** Close codes: 4401 not authenticated, 4403 token of another account, 4404 unknown agent. */
+/**
+ * Close codes: 4401 not authenticated, 4403 token of another account, 4429 the oldest socket of an
+ * account that opened more than it may hold.
+ */
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_FORBIDDEN = 4403;
-/** A history answer holds at most this many messages and about this many bytes (newest kept). */
+const CLOSE_TOO_MANY = 4429;
+const TOO_MANY_SOCKETS = 'Too many connections for this account';
+/** A history answer holds at most this many messages and bytes of them (newest kept). */
 const HISTORY_MAX_MESSAGES = 500;
-const HISTORY_MAX_BYTES = 1024 * 1024;
+const HISTORY_MAX_BYTES = MAX_LIST_BYTES;
 
 type Verdict =
   { ok: true; user: UserRow; token: string } | { ok: false; error: string; code: number };
@@ -40,13 +46,8 @@ function runAction(ctx: PlatformContext, user: UserRow, frame: JsonObject): unkn
       const raw =
         typeof frame.limit === 'number' && Number.isFinite(frame.limit) ? frame.limit : 50;
       const limit = Math.min(HISTORY_MAX_MESSAGES, Math.max(1, Math.floor(raw)));
-      const { messages, truncated } = listMessagesWithin(
-        ctx.db,
-        topic.id,
-        limit,
-        HISTORY_MAX_BYTES,
-      );
-      return { topic_id: topic.id, messages, has_more: truncated };
+      const page = listMessagesPage(ctx.db, topic.id, { limit, maxBytes: HISTORY_MAX_BYTES });
+      return { topic_id: topic.id, messages: page.messages, has_more: page.hasMore };
     }
     case 'publish': {
       const topicId = typeof frame.topic_id === 'string' ? frame.topic_id : '';
@@ -62,6 +63,7 @@ function runAction(ctx: PlatformContext, user: UserRow, frame: JsonObject): unkn
 }
 
 export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const accounts = new AccountSockets();
   app.route({
     method: 'GET',
     url: '/ws/:agentId',
@@ -114,6 +116,10 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
           user = verdict.user;
           token = verdict.token;
           ctx.push.add(agentId, socket, hashSecret(token));
+          for (const oldest of accounts.add(user.id, socket)) {
+            sendBounded(oldest, JSON.stringify({ type: 'error', error: TOO_MANY_SOCKETS }));
+            closeWithGrace(oldest, CLOSE_TOO_MANY, TOO_MANY_SOCKETS);
+          }
           send({ type: 'connected', ok: true, agent_id: agentId, client });
           return;
         }
@@ -170,6 +176,7 @@ export const wsPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) 
       socket.on('close', () => {
         clearTimeout(authTimer);
         ctx.push.remove(agentId, socket);
+        if (user) accounts.remove(user.id, socket);
       });
       socket.on('error', () => undefined);
     },

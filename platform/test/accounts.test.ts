@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { apiFrom } from './fromAddress';
 import { api, freshPhone, registerUser, start, type Platform } from './helpers';
 
 describe('phone accounts', () => {
@@ -80,14 +81,16 @@ describe('phone accounts', () => {
     expect((await send('login')).status).toBe(200);
     const again = await send('login');
     expect(again.status).toBe(429);
-    expect(again.body).toMatchObject({ detail: expect.stringMatching(/try again in \d+ s/) });
+    expect(again.body.detail).toMatch(
+      /^A code was sent to this phone just now; try again in \d+ s$/,
+    );
     expect(again.body.retry_after).toBeGreaterThan(0);
     expect(again.headers.get('retry-after')).toBe(String(again.body.retry_after));
     // Another purpose has its own pace.
     expect((await send('reset_password')).status).toBe(200);
   });
 
-  it('gives up a code after five wrong tries', async () => {
+  it('gives up a code after five wrong tries, and says so', async () => {
     const user = await registerUser(platform);
     const sent = await api<{ debug_code: string }>(platform, '/auth/phone/send-code', {
       body: { phone: user.phone, purpose: 'login' },
@@ -99,7 +102,10 @@ describe('phone accounts', () => {
     const right = await api(platform, '/auth/phone/login', {
       body: { phone: user.phone, code: sent.body.debug_code },
     });
-    expect(right.status).toBe(400);
+    expect(right).toMatchObject({
+      status: 400,
+      body: { detail: 'This code was used up by wrong tries; ask for a new one' },
+    });
   });
 
   it('resets the password with a code and ends the old sessions, web sessions included', async () => {
@@ -134,14 +140,38 @@ describe('phone accounts', () => {
     expect(fresh.status).toBe(200);
   });
 
-  it.each([
-    ['register for a taken phone', 'register', true, 409],
-    ['an unknown purpose', 'signup', false, 422],
-  ])('refuses send-code for %s', async (_name, purpose, existing, status) => {
-    const phone = existing ? (await registerUser(platform)).phone : freshPhone();
-    const answer = await api(platform, '/auth/phone/send-code', { body: { phone, purpose } });
-    expect(answer.status).toBe(status);
+  it('refuses send-code for an unknown purpose', async () => {
+    const answer = await api(platform, '/auth/phone/send-code', {
+      body: { phone: freshPhone(), purpose: 'signup' },
+    });
+    expect(answer.status).toBe(422);
     expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('tells that a phone is taken only to whoever holds its registration code', async () => {
+    const quick = await start({ codeCooldownMs: 0 });
+    try {
+      const taken = (await registerUser(quick)).phone;
+      const sent = await api<{ debug_code: string }>(quick, '/auth/phone/send-code', {
+        body: { phone: taken, purpose: 'register' },
+      });
+      expect(sent.status).toBe(200);
+      const register = (code: string) =>
+        api(quick, '/auth/phone/register', {
+          body: { display_name: 'Again', phone: taken, code, password: 'secret-pass-2' },
+        });
+      const wrong = sent.body.debug_code === '000000' ? '111111' : '000000';
+      expect(await register(wrong)).toMatchObject({
+        status: 400,
+        body: { detail: 'Invalid or expired verification code' },
+      });
+      expect(await register(sent.body.debug_code)).toMatchObject({
+        status: 409,
+        body: { detail: 'This phone number is already registered' },
+      });
+    } finally {
+      await quick.close();
+    }
   });
 
   it.each(['login', 'reset_password'])(
@@ -185,6 +215,47 @@ describe('phone accounts', () => {
     });
     expect(agents.body.agents.find((a) => a.is_cloud)?.agent_id).toBe(cloud.body.agent_id);
   });
+});
+
+describe('registrations from one address', () => {
+  let platform: Platform;
+  beforeAll(async () => {
+    // Registrations share the per-address figure of codes sent.
+    platform = await start({ codesPerAddress: 3 });
+  });
+  afterAll(() => platform.close());
+
+  const byEmail = (address: string, email: string) =>
+    apiFrom(platform, address, '/auth/register', {
+      body: { display_name: 'Many', email, password: 'secret-pass-1' },
+    });
+  const byPhone = (address: string, phone: string) =>
+    apiFrom(platform, address, '/auth/phone/register', {
+      body: { display_name: 'Many', phone, code: '000000', password: 'secret-pass-1' },
+    });
+
+  it.each([
+    ['e-mail', byEmail, (i: number) => `many-${i}-${freshPhone()}@example.com`, 200],
+    ['phone', byPhone, () => freshPhone(), 400],
+  ])(
+    'counts %s registrations per address, a taken one included',
+    async (_name, register, account, firstStatus) => {
+      const first = account(0);
+      const statuses = [];
+      for (const value of [first, first, account(2)]) {
+        statuses.push((await register('127.0.0.2', value)).status);
+      }
+      expect(statuses[0]).toBe(firstStatus);
+      const refused = await register('127.0.0.2', account(3));
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toMatch(
+        /^Too many registrations from this address; try again in (59|60) min$/,
+      );
+      expect(refused.headers.get('retry-after')).toBe(String(refused.body.retry_after));
+      // Another address has its own budget.
+      expect((await register('127.0.0.3', account(4))).status).toBe(firstStatus);
+    },
+  );
 });
 
 describe('codes outside development mode', () => {

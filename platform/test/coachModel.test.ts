@@ -132,8 +132,10 @@ describe('language-model coach', () => {
     const seen = await answered(model);
 
     const deltas = seen.filter((e) => e.type === 'message_stream' && e.state === 'delta');
-    expect(deltas.slice(0, 2).map((e) => e.delta)).toEqual(['3x = 15，', '所以 **x = 5**。']);
+    // The first piece goes out as it comes; what follows within moments goes out together.
+    expect(deltas[0].delta).toBe('3x = 15，');
     const [reply] = replies(seen);
+    expect(deltas.map((e) => e.delta).join('')).toBe(reply);
     expect(reply.startsWith('3x = 15，所以 **x = 5**。')).toBe(true);
     // The model gave no structured part, so the one the save path reads is added.
     expect(reply).toMatch(/\n- 知识点：一元一次方程\n/);
@@ -182,6 +184,42 @@ describe('language-model coach', () => {
       expect(kinds(seen).slice(-3)).toEqual(['message:agent', 'task_status:', 'typing:stop']);
       const done = seen.find((e) => e.type === 'message_stream' && e.state === 'done');
       expect(done?.content).toBe(reply);
+    },
+  );
+
+  it('gathers one-character pieces into a few deltas, the first at once', async () => {
+    const text = '一二三四五六七八九十'.repeat(30);
+    fake.behaviour = { kind: 'stream', pieces: [...text], delayMs: 1 };
+    const model = await chat('education');
+    await ask(platform, model, '讲讲数列');
+    const seen = await answered(model);
+    const deltas = seen
+      .filter((e) => e.type === 'message_stream' && e.state === 'delta')
+      .map((e) => String(e.delta));
+    const [reply] = replies(seen);
+    expect(deltas[0]).toBe('一');
+    // 300 pieces over at least 300 ms, at most one delta per 50 ms after the first.
+    expect(deltas.length).toBeLessThan(30);
+    expect(deltas.join('')).toBe(reply);
+    expect(reply.startsWith(text)).toBe(true);
+  });
+
+  const HEAD = 'data: {"choices":[{"index":0,"delta":{"content":"';
+  it.each([
+    ['one line without an end', [HEAD, ...Array<string>(24).fill('讲'.repeat(32 * 1024))]],
+    ['one event of many lines', Array<string>(24).fill(`data: ${'x'.repeat(1000)}\n`.repeat(100))],
+  ])(
+    'refuses %s over 1 MiB, hangs up and answers with the built-in coach',
+    async (_name, chunks) => {
+      const aborted = fake.aborted;
+      fake.behaviour = { kind: 'raw', chunks };
+      const model = await chat('photo-question');
+      await ask(platform, model, '3x + 5 = 20，x 等于多少？');
+      const [reply] = replies(await answered(model));
+      expect(reply).toContain('语言模型（fake-model）没有连上：模型服务发来的一段数据超过 1 MiB');
+      expect(reply).toContain('所以 **x = 5**');
+      for (let i = 0; i < 30 && fake.aborted === aborted; i += 1) await sleep(50);
+      expect(fake.aborted).toBeGreaterThan(aborted);
     },
   );
 
@@ -235,7 +273,7 @@ describe('language-model coach', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const own = await uploadPng(platform, user, png);
     const stranger = await registerUser(platform, 'Stranger');
-    const theirs = await uploadPng(platform, stranger, Buffer.from('89504e47ffff', 'hex'));
+    const theirs = await uploadPng(platform, stranger, Buffer.from('89504e470d0a1a0affff', 'hex'));
     const model = await chat('photo-question');
     await ask(
       platform,

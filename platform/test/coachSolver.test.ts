@@ -29,6 +29,19 @@ const CASES: [string, Expected][] = [
   ['(2^12)^12 = ?', { kind: 'expression', value: String(2n ** 144n) }],
   ['(-1/2)^3', { kind: 'expression', value: '-1/8（= -0.125）' }],
   ['10 ÷ 0 = ?', { kind: 'undefined' }],
+  // asked in words around the math
+  ['solve 3x + 5 = 20', { kind: 'equation', outcome: 'one', value: '5' }],
+  ['Solve: 3x+5=20.', { kind: 'equation', outcome: 'one', value: '5' }],
+  ['solve for x: 2x = 8', { kind: 'equation', outcome: 'one', value: '4' }],
+  ['求 3x + 5 = 20', { kind: 'equation', outcome: 'one', value: '5' }],
+  ['what is 17 + 25?', { kind: 'expression', value: '42' }],
+  ['what is 2+2', { kind: 'expression', value: '4' }],
+  ["What's 3*4？", { kind: 'expression', value: '12' }],
+  ['compute 2^10 - 24', { kind: 'expression', value: '1000' }],
+  ['计算 17 + 25', { kind: 'expression', value: '42' }],
+  ['计算：17+25＝？', { kind: 'expression', value: '42' }],
+  ['17 + 25 =?', { kind: 'expression', value: '42' }],
+  ['17+25？', { kind: 'expression', value: '42' }],
   // not something this solver may answer
   ['y = kx + b 经过点 (1, 3)', null],
   ['x² = 4', null],
@@ -36,6 +49,9 @@ const CASES: [string, Expected][] = [
   ['1/x = 2', null],
   ['x + y = 3', null],
   ['x + 1 = 2，x - y = 3', null],
+  ['what is love', null],
+  ['solver 3x = 2', null],
+  ['2(x+3)=10，y = 2', null],
   ['解释一下勾股定理', null],
   ['2024-05-01 开会', null],
   ['42', null],
@@ -70,6 +86,23 @@ describe('math solver', () => {
 
   it('leaves long texts alone', () => {
     expect(solveMath(`${'1 + '.repeat(300)}1`)).toBeNull();
+  });
+
+  it.each([
+    [
+      '我把 2(x+3)=10 解成 x=7，错在哪？',
+      { value: '2', attempt: { value: '7', left: '20', right: '10', holds: false } },
+    ],
+    [
+      '3x + 5 = 20，x = 5 对吗？',
+      { value: '5', attempt: { value: '5', left: '20', right: '20', holds: true } },
+    ],
+    [
+      '解 x/2 = 1，我写成 x = 1/2',
+      { value: '2', attempt: { value: '1/2', left: '1/4', right: '1', holds: false } },
+    ],
+  ])('solves %s and puts the learner’s value back in', (question, expected) => {
+    expect(solveMath(question)).toMatchObject({ kind: 'equation', outcome: 'one', ...expected });
   });
 
   it('shows the steps a learner writes and checks the value in the original equation', () => {

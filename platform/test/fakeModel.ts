@@ -13,7 +13,9 @@ export type Behaviour =
   | { kind: 'cut'; pieces: readonly string[] }
   | { kind: 'status'; status: number }
   | { kind: 'silent' }
-  | { kind: 'garbage' };
+  | { kind: 'garbage' }
+  /** These texts written as they are, then the connection held open until the client goes. */
+  | { kind: 'raw'; chunks: readonly string[]; delayMs?: number };
 
 export interface FakeModel {
   url: string;
@@ -78,6 +80,14 @@ export async function startFakeModel(): Promise<FakeModel> {
           res.write('data: {not json\n\n');
           finished = true;
           res.end();
+          return;
+        }
+        if (behaviour.kind === 'raw') {
+          for (const text of behaviour.chunks) {
+            if (res.destroyed) return;
+            res.write(text);
+            if (behaviour.delayMs) await wait(behaviour.delayMs);
+          }
           return;
         }
         if (behaviour.kind === 'cut') {

@@ -29,7 +29,7 @@ describe('key terms', () => {
     ['school math', '二次函数 y = x² − 4x + 3 的顶点坐标是多少？', ['二次函数', '顶点坐标']],
     ['a written-out linear equation', '3x + 5 = 20，x 等于多少？', ['一元一次方程']],
     ['a written-out quadratic equation', '解 x^2 - 5x + 6 = 0', ['一元二次方程']],
-    ['an equation sign without a variable is no equation', '1 + 1 = 2 对吗？', ['审题']],
+    ['an equation sign without a variable is no equation', '1 + 1 = 2 对吗？', []],
     ['a named concept wins over the equation shape', 'f(x) = 2x 怎么求导', ['导数']],
     ['physics, the longer concept wins', '经过 5 秒速度达到 20 m/s，求加速度', ['加速度']],
     [
@@ -45,28 +45,27 @@ describe('key terms', () => {
       ['现在完成时', '一般过去时'],
     ],
     // Latin terms stand as words: "capital" holds no "CAP", "going" no "Go".
-    ['no concept inside a longer word', 'The capital is going to grow', ['capital', 'going']],
+    ['no concept inside a longer word', 'The capital is going to grow', []],
+    // Words of the text that name no concept are no key terms.
+    ['words about the attachments', '两个附件里的截图是什么？', []],
+    ['markup', '<script>alert(1)</script>', []],
+    ['an unknown subject', '稀土元素为什么叫稀土？', []],
   ])('%s', (_name, text, expected) => {
-    expect(extractKeyTerms(text, ['审题']).terms).toEqual(expected);
+    expect(extractKeyTerms(text)).toEqual(expected);
   });
 
-  it('keeps the content words of an unknown question without question words or particles', () => {
-    expect(extractKeyTerms('稀土元素为什么叫稀土？', ['审题'])).toEqual({
-      terms: ['稀土元素'],
-      source: 'text',
-    });
-  });
-
-  it("falls back to the flow's domain terms when the question names nothing", () => {
-    const concepts = flowInfo('ai-interview').concepts;
-    expect(extractKeyTerms('请帮我看看这道题怎么做', concepts)).toEqual({
-      terms: concepts,
-      source: 'flow',
-    });
-    const answer = answerFor('ai-interview', '请帮我看看这道题怎么做');
-    expect(answer).toContain(`- 知识点：${concepts.join('、')}`);
-    // The sections do not claim the domain terms are what the question was about.
-    expect(answer).not.toContain(`围绕「${concepts[0]}」`);
+  it('leaves a question that names nothing without knowledge points, in the answer and when saved', () => {
+    for (const [flowId, question] of [
+      ['ai-interview', '请帮我看看这道题怎么做'],
+      ['photo-question', '两个附件里的截图是什么？'],
+      ['mistake-review', '<script>alert(1)</script>'],
+    ]) {
+      const answer = answerFor(flowId, question);
+      expect(answer).toMatch(/^- 知识点：待识别$/m);
+      expect(answer).toContain('暂未识别出具体知识点');
+      for (const term of flowInfo(flowId).concepts) expect(answer).not.toContain(`「${term}」`);
+      expect(classifyFor(flowId, question).knowledgePoints).toEqual([]);
+    }
   });
 });
 
@@ -77,11 +76,6 @@ describe('learning item classification', () => {
     expect(item.structured.title).toBe('设计一个短视频推荐系统');
     expect(item.structured.summary).toContain('短视频推荐系统');
     expect(item.structured.summary).not.toMatch(/评分|\/10/);
-  });
-
-  it('uses the flow domain terms for a question with no known term', () => {
-    const item = classifyFor('mistake-review', '请帮我看看这道题怎么做');
-    expect(item.knowledgePoints).toEqual(flowInfo('mistake-review').concepts);
   });
 
   it.each([

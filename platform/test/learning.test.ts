@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs';
 
 import { buildCoachAnswer } from '../src/coachReply';
@@ -100,7 +105,7 @@ describe('learning profile', () => {
   });
   afterAll(() => platform.close());
 
-  it('classifies a saved item, schedules it now, moves the card per rating as ts-fsrs does and reports mastery', async () => {
+  it('classifies a saved item, schedules it now, moves the card as ts-fsrs does and reports mastery', async () => {
     const saved = await api<{ item: Json }>(platform, '/vantri/learning/items', {
       token: user.token,
       body: itemBody(),
@@ -130,15 +135,13 @@ describe('learning profile', () => {
     expect(fresh.state.reps).toBe(0);
     expect(fresh.item_title).toBe(item.structured.title);
 
-    for (const rating of ['good', 'again', 'easy']) {
-      const rated = await api(platform, `/vantri/learning/review-schedule/${fresh.id}/review`, {
-        token: user.token,
-        body: { rating },
-      });
-      expect(rated.status).toBe(200);
-    }
+    const rated = await api(platform, `/vantri/learning/review-schedule/${fresh.id}/review`, {
+      token: user.token,
+      body: { rating: 'good' },
+    });
+    expect(rated.status).toBe(200);
     const logs = await logsOf(platform, user, fresh.id);
-    expect(logs.map((l) => l.rating)).toEqual(['good', 'again', 'easy']);
+    expect(logs.map((l) => l.rating)).toEqual(['good']);
     const expected = replay(fresh.created_at, logs);
     const reviewed = await scheduleOf(platform, user, item.id);
     expectSameCard(reviewed.state, expected);
@@ -164,7 +167,7 @@ describe('learning profile', () => {
     expect(foreign.body.profile.concept_mastery).toEqual({});
   });
 
-  it('applies ratings sent at once one after another, losing none', async () => {
+  it('applies one of several ratings sent at once and moves the card once', async () => {
     const saved = await api<{ item: Json }>(platform, '/vantri/learning/items', {
       token: user.token,
       body: itemBody({ knowledge_points: ['并发评分'] }),
@@ -173,17 +176,27 @@ describe('learning profile', () => {
     const ratings = ['good', 'hard', 'again', 'good', 'easy', 'good'];
     const answers = await Promise.all(
       ratings.map((rating) =>
-        api(platform, `/vantri/learning/review-schedule/${schedule.id}/review`, {
+        api<Json>(platform, `/vantri/learning/review-schedule/${schedule.id}/review`, {
           token: user.token,
           body: { rating },
         }),
       ),
     );
-    expect(answers.map((a) => a.status)).toEqual(ratings.map(() => 200));
     const logs = await logsOf(platform, user, schedule.id);
-    expect(logs.map((l) => l.rating).sort()).toEqual([...ratings].sort());
+    expect(logs).toHaveLength(1);
+    const applied = logs[0].rating;
+    // Repeats of the applied rating get its answer; any other rating is refused with a detail.
+    ratings.forEach((rating, index) => {
+      const answer = answers[index];
+      if (rating === applied) {
+        expect(answer.status).toBe(200);
+        expect(answer.body.schedule.state.reps).toBe(1);
+      } else {
+        expect(answer.status).toBe(409);
+        expect(typeof answer.body.detail).toBe('string');
+      }
+    });
     const after = await scheduleOf(platform, user, saved.body.item.id);
-    expect(after.state.reps).toBe(ratings.length);
     expectSameCard(after.state, replay(schedule.created_at, logs));
   });
 
@@ -247,6 +260,97 @@ describe('learning profile', () => {
     }
     // The refused ratings left the schedule untouched.
     expect((await scheduleOf(platform, user, saved.body.item.id)).state.reps).toBe(0);
+  });
+});
+
+describe('one review per due card', () => {
+  let dir: string;
+  let databasePath: string;
+  let platform: Platform;
+  let user: TestUser;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mivo-reviews-'));
+    databasePath = join(dir, 'mivo.sqlite');
+    platform = await start({ databasePath });
+    user = await registerUser(platform);
+  });
+  afterAll(async () => {
+    await platform.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rate = (scheduleId: string, rating: string) =>
+    api<Json>(platform, `/vantri/learning/review-schedule/${scheduleId}/review`, {
+      token: user.token,
+      body: { rating },
+    });
+  /** Moves a schedule in time, as the days between two visits would. */
+  const setTimes = (scheduleId: string, dueAt: Date, lastReviewAt?: Date) => {
+    const db = new Database(databasePath);
+    db.prepare('UPDATE review_schedules SET due_at = ? WHERE id = ?').run(
+      dueAt.toISOString(),
+      scheduleId,
+    );
+    if (lastReviewAt) {
+      db.prepare(
+        'UPDATE review_logs SET reviewed_at = ? WHERE seq = (SELECT MAX(seq) FROM review_logs WHERE schedule_id = ?)',
+      ).run(lastReviewAt.toISOString(), scheduleId);
+    }
+    db.close();
+  };
+
+  it('answers a repeat of the review just made with its result and moves nothing', async () => {
+    const saved = await api<{ item: Json; schedule: Json }>(platform, '/vantri/learning/items', {
+      token: user.token,
+      body: itemBody({ knowledge_points: ['重复评分'] }),
+    });
+    const scheduleId = saved.body.schedule.id as string;
+    const first = await rate(scheduleId, 'good');
+    expect(first.status).toBe(200);
+    const again = await rate(scheduleId, 'good');
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual({ ...first.body, duplicate: true });
+    // Another rating of a card that is not due again is refused, with the schedule as it stands.
+    const changed = await rate(scheduleId, 'easy');
+    expect(changed.status).toBe(409);
+    expect(changed.body.detail).toMatch(/already rated 'good'/);
+    expect(changed.body.schedule).toEqual(first.body.schedule);
+
+    expect(await logsOf(platform, user, scheduleId)).toHaveLength(1);
+    const items = await api<{ items: Json[] }>(platform, '/vantri/learning/items?limit=100', {
+      token: user.token,
+    });
+    expect(items.body.items.find((i) => i.id === saved.body.item.id)?.status).toBe('reviewing');
+    const profile = await api<{ profile: Json }>(platform, '/vantri/profile/me', {
+      token: user.token,
+    });
+    expect(profile.body.profile.concept_mastery['重复评分']).toBe(first.body.schedule.mastery);
+  });
+
+  it('takes the next review once the card is due, or once its review window opened since the last one', async () => {
+    const saved = await api<{ schedule: Json }>(platform, '/vantri/learning/items', {
+      token: user.token,
+      body: itemBody({ knowledge_points: ['到期复习'] }),
+    });
+    const schedule = saved.body.schedule;
+    expect((await rate(schedule.id, 'good')).status).toBe(200);
+
+    setTimes(schedule.id, new Date(Date.now() - 1000));
+    const due = await rate(schedule.id, 'good');
+    expect(due.status).toBe(200);
+    expect(due.body.duplicate).toBeUndefined();
+
+    // Last reviewed three days ago, due in 20 hours: the app's queue shows it, and the review counts.
+    const day = 86_400_000;
+    setTimes(schedule.id, new Date(Date.now() + 20 * 3_600_000), new Date(Date.now() - 3 * day));
+    const early = await rate(schedule.id, 'hard');
+    expect(early.status).toBe(200);
+    expect(early.body.duplicate).toBeUndefined();
+    expect((await rate(schedule.id, 'hard')).body.duplicate).toBe(true);
+
+    const logs = await logsOf(platform, user, schedule.id);
+    expect(logs.map((l) => l.rating)).toEqual(['good', 'good', 'hard']);
+    expect((await scheduleOf(platform, user, schedule.learning_item_id)).state.reps).toBe(3);
   });
 });
 

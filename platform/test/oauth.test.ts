@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { api, start, type Platform } from './helpers';
 
 const REDIRECT = 'mivo://oauth';
@@ -129,32 +133,8 @@ describe('OAuth code exchange with the local test provider', () => {
     },
   );
 
-  it('allows only the app scheme and configured addresses outside development', async () => {
-    const strict = await start({
-      development: false,
-      oauthRedirects: ['https://app.example/oauth'],
-    });
-    try {
-      const statuses = [];
-      for (const redirect of [
-        'mivo://oauth',
-        'https://app.example/oauth',
-        'http://localhost:8081/oauth',
-      ]) {
-        const answer = await api(strict, '/oauth/test-provider/authorize', {
-          body: { provider: 'github', redirect_uri: redirect, email: 'x@y.z' },
-        });
-        statuses.push(answer.status);
-      }
-      expect(statuses).toEqual([200, 200, 422]);
-    } finally {
-      await strict.close();
-    }
-  });
-
   it('matches a configured web address by its exact origin and a path prefix', async () => {
     const strict = await start({
-      development: false,
       oauthRedirects: ['https://app.example.com', 'https://id.example.org/oauth'],
     });
     try {
@@ -190,4 +170,40 @@ describe('OAuth code exchange with the local test provider', () => {
       expect(answer.status).toBe(422);
     },
   );
+});
+
+describe('OAuth outside development mode', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mivo-oauth-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has no test provider, and refuses the exchange even of a code it issued in development', async () => {
+    const databasePath = join(dir, 'mivo.sqlite');
+    const development = await start({ databasePath });
+    const code = await authorize(development, { provider: 'github', email: 'victim@example.com' });
+    await development.close();
+
+    const platform = await start({ databasePath, development: false });
+    try {
+      for (const method of ['GET', 'POST']) {
+        const page = await api(platform, '/oauth/test-provider/authorize', {
+          method,
+          body: method === 'POST' ? { provider: 'github', redirect_uri: REDIRECT } : undefined,
+        });
+        expect(page.status).toBe(404);
+      }
+      const exchange = await api(platform, '/auth/oauth/callback', {
+        body: { provider: 'github', code, redirect_uri: REDIRECT },
+      });
+      expect(exchange.status).toBe(501);
+      expect(exchange.body.detail).toBe(
+        'Sign-in with github is not set up on this platform; sign in with your phone instead',
+      );
+      expect(exchange.body).not.toHaveProperty('access_token');
+    } finally {
+      await platform.close();
+    }
+  });
 });

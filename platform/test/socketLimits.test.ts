@@ -116,6 +116,91 @@ describe('a socket that stops reading', () => {
   });
 });
 
+describe('what one account may hold on sockets', () => {
+  let platform: Platform;
+  let user: TestUser;
+  let other: TestUser;
+  let topicId: string;
+  beforeAll(async () => {
+    platform = await start();
+    [user, other] = await Promise.all([registerUser(platform), registerUser(platform)]);
+    topicId = await sessionTopic(platform, user);
+    const big = 'x'.repeat(90_000);
+    // Agent messages (the coach answers only people): each history answer fills its 1 MiB.
+    for (let i = 0; i < 24; i += 1) {
+      await api(platform, `/topics/${topicId}/messages?agent_id=${user.cloudAgentId}`, {
+        token: user.token,
+        body: { content: `${i} ${big}`, sender_id: user.cloudAgentId },
+      });
+    }
+  });
+  afterAll(() => platform.close());
+
+  it('closes the oldest of more than 10 sockets with 4429, across all of the account agents', async () => {
+    const agents = await api<{ agents: { agent_id: string }[] }>(platform, '/agents/my', {
+      token: user.token,
+    });
+    const agentIds = agents.body.agents.map((agent) => agent.agent_id);
+    const reasons: string[] = [];
+    const sockets: TestSocket[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const socket = await TestSocket.open(platform, agentIds[i % agentIds.length]);
+      socket.ws.on('close', (_code, reason) => reasons.push(reason.toString()));
+      await socket.authenticate(user.token);
+      sockets.push(socket);
+    }
+    const bystander = await TestSocket.open(platform, other.cloudAgentId);
+    await bystander.authenticate(other.token);
+
+    expect(await sockets[0].waitForClose()).toBe(4429);
+    expect(reasons).toEqual(['Too many connections for this account']);
+    expect(sockets[0].frames).toContainEqual({
+      type: 'error',
+      error: 'Too many connections for this account',
+    });
+    for (const socket of [...sockets.slice(1), bystander]) {
+      socket.send('ping');
+      await socket.waitFor((frame) => frame === 'pong');
+      expect(socket.closeCode).toBeNull();
+    }
+    for (const socket of [...sockets, bystander]) socket.close();
+  });
+
+  it('cuts off readers that are behind once the account holds more than 32 MiB unread in all', async () => {
+    // Six readers, each asked for about 12 MiB: under the 16 MiB of one socket, over the account's.
+    const readers: TestSocket[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const socket = await TestSocket.open(platform, user.cloudAgentId);
+      await socket.authenticate(user.token);
+      socket.ws.pause();
+      readers.push(socket);
+    }
+    for (const socket of readers) {
+      for (let i = 0; i < 12; i += 1) {
+        socket.send({ action: 'history', request_id: `h${i}`, topic_id: topicId, limit: 500 });
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const socket of readers) socket.ws.resume();
+    const outcomes = await Promise.all(
+      readers.map(async (socket) => {
+        try {
+          await socket.waitFor(
+            () => socket.frames.filter(isEvent('action_result')).length === 12,
+            15_000,
+          );
+          return 'all answers';
+        } catch {
+          return socket.closeCode;
+        }
+      }),
+    );
+    expect(outcomes).toContain(1013);
+    for (const outcome of outcomes) expect([1013, 'all answers']).toContain(outcome);
+    for (const socket of readers) socket.close();
+  });
+});
+
 describe('message limits', () => {
   let platform: Platform;
   let user: TestUser;

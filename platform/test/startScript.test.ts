@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { bannerLines, type BannerInput } from '../../scripts/startBanner';
+import { isLoopbackHost } from '../src/loopback';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -125,9 +126,9 @@ describe('npm start', () => {
     }
   }, 120_000);
 
-  it('waits for the platform on the address it listens on, not only on 127.0.0.1', async () => {
+  it('waits for the platform on the address it listens on, and counts all of 127.0.0.0/8 as this machine', async () => {
     const [api, web, metro] = [await freePort(), await freePort(), await freePort()];
-    // Any loopback address other than 127.0.0.1 stands in for a LAN address here.
+    // A loopback address other than 127.0.0.1: the probe must use it, and nobody else can reach it.
     const run = startScript(
       {
         MIVO_PLATFORM_HOST: '127.0.0.2',
@@ -146,6 +147,9 @@ describe('npm start', () => {
       );
       expect(run.output()).toContain(`Platform:     http://127.0.0.2:${api} (API)`);
       expect(run.output()).not.toContain('did not answer');
+      // Neither the platform's own lines nor the banner warn of sign-in from the network.
+      expect(run.output()).not.toContain('Warning:');
+      expect(run.output()).toContain('Phone:        none; the platform is on this machine only');
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;
@@ -183,6 +187,27 @@ describe('npm start', () => {
       await new Promise((resolve) => holder.close(resolve));
     }
   }, 60_000);
+});
+
+describe('loopback listen addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['127.255.255.254', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.2', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['128.0.0.1', false],
+    ['192.168.1.20', false],
+    ['::ffff:192.168.1.20', false],
+    ['localhost.example.com', false],
+  ])('%s is on this machine only: %s', (host, local) => {
+    expect(isLoopbackHost(host)).toBe(local);
+  });
 });
 
 describe('start banner', () => {

@@ -309,7 +309,8 @@ describe('coach answer text', () => {
     );
     const headings = [...answer.matchAll(/^### \d+\. (.+)$/gm)].map((m) => m[1]);
     expect(headings).toEqual(flow.outline);
-    expect(answer).toContain('/10');
+    // A request to be interviewed is not an answer: no mark yet.
+    expect(answer).not.toContain('/10');
     expect(answer).not.toContain('Flow Context');
     expect(answer.split('\n').slice(-6)).toEqual([
       '**结构化建议**',

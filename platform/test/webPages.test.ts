@@ -1,3 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { bundlePageAssets } from '../src/web/bundle';
+import { chosenTheme, THEME_STORAGE_KEY } from '../src/web/client/themeChoice';
+import { PAGE_PALETTES, type PagePalette } from '../src/web/style';
 import { api, registerUser, start, type Platform, type TestUser } from './helpers';
 
 interface WebAnswer {
@@ -187,6 +194,165 @@ describe('web pages', () => {
       expect(page.text).not.toContain('<img src=x');
     }
     expect(pageConfig((await web(platform, `/mobile/feed?${query}`)).text).topicId).toBe(hostile);
+  });
+});
+
+describe('page scripts', () => {
+  let platform: Platform;
+  beforeAll(async () => {
+    platform = await start();
+  });
+  afterAll(() => platform.close());
+
+  it.each(['/assets/mivo-web.js', '/assets/mivo-theme.js'])(
+    'serves %s as one plain browser script, answered 304 while unchanged',
+    async (path) => {
+      const first = await web(platform, path);
+      expect(first.status).toBe(200);
+      expect(first.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+      // Parses as a classic script: no module syntax, no type annotations left.
+      expect(() => new Function(first.text)).not.toThrow();
+      expect(first.text).not.toMatch(/^\s*(import|export)\s/m);
+
+      const etag = first.headers.get('etag') ?? '';
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const again = await web(platform, path, { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(304);
+      expect(again.text).toBe('');
+      const stale = await web(platform, path, { headers: { 'If-None-Match': '"old"' } });
+      expect(stale.status).toBe(200);
+    },
+  );
+
+  it('stops with the file and the reason when a page script does not build', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mivo-client-'));
+    try {
+      writeFileSync(join(folder, 'main.ts'), "import { missing } from './nowhere';\nmissing();\n");
+      writeFileSync(join(folder, 'theme.ts'), 'export {};\n');
+      expect(() => bundlePageAssets(folder)).toThrow(
+        /script main\.ts could not be bundled:[\s\S]*main\.ts:1:\d+[\s\S]*nowhere/,
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page theme', () => {
+  /** A session storage stand-in; `refuse` makes every call throw, as a locked-down browser does. */
+  function storage(kept: string | null, refuse = false) {
+    const values = new Map<string, string>();
+    if (kept !== null) values.set(THEME_STORAGE_KEY, kept);
+    return {
+      values,
+      getItem(key: string) {
+        if (refuse) throw new Error('SecurityError');
+        return values.get(key) ?? null;
+      },
+      setItem(key: string, value: string) {
+        if (refuse) throw new Error('SecurityError');
+        values.set(key, value);
+      },
+    };
+  }
+
+  it.each([
+    // search, kept before, theme shown, kept after
+    ['?theme=dark', null, 'dark', 'dark'],
+    ['?source=android&theme=light', 'dark', 'light', 'light'],
+    ['?callbackUrl=%2Fmobile%2Ffeed', 'dark', 'dark', 'dark'],
+    ['', null, null, null],
+    ['?theme=sepia', 'light', 'light', 'light'],
+    ['?theme=DARK', null, null, null],
+    ['', 'blue', null, 'blue'],
+  ])('%s with %s kept shows %s', (search, kept, shown, keptAfter) => {
+    const store = storage(kept);
+    expect(chosenTheme(search, store)).toBe(shown);
+    expect(store.values.get(THEME_STORAGE_KEY) ?? null).toBe(keptAfter);
+  });
+
+  it('still follows the address when the storage refuses, and the device without one', () => {
+    expect(chosenTheme('?theme=dark', storage(null, true))).toBe('dark');
+    expect(chosenTheme('', storage('dark', true))).toBeNull();
+    expect(chosenTheme('?theme=light', null)).toBe('light');
+  });
+
+  describe('on the served pages', () => {
+    let platform: Platform;
+    beforeAll(async () => {
+      platform = await start();
+    });
+    afterAll(() => platform.close());
+
+    it.each(['/mobile/feed?theme=dark', '/mobile/settings', '/mobile/login', '/legal/privacy'])(
+      '%s loads the theme script in its head, before anything is drawn',
+      async (path) => {
+        const page = await web(platform, path);
+        const head = page.text.slice(0, page.text.indexOf('</head>'));
+        expect(head).toContain('<script src="/assets/mivo-theme.js"></script>');
+      },
+    );
+
+    it('gives the dark palette to a page asked for dark, and to a dark device unless asked for light', async () => {
+      const style = /<style>([\s\S]*?)<\/style>/.exec(
+        (await web(platform, '/mobile/feed')).text,
+      )![1];
+      /** The declarations of the first rule whose selector is exactly this text. */
+      const block = (selector: string) => {
+        const open = style.indexOf(`${selector} {`);
+        expect(open).toBeGreaterThanOrEqual(0);
+        return style.slice(open, style.indexOf('}', open));
+      };
+      const light = block(':root');
+      const askedDark = block(':root[data-theme="dark"]');
+      const deviceDark = block(
+        '@media (prefers-color-scheme: dark) { :root:not([data-theme="light"])',
+      );
+      expect(light).toContain(`--background:${PAGE_PALETTES.light.background}`);
+      for (const dark of [askedDark, deviceDark]) {
+        expect(dark).toContain('color-scheme:dark');
+        expect(dark).toContain(`--background:${PAGE_PALETTES.dark.background}`);
+        expect(dark).toContain(`--accent-text:${PAGE_PALETTES.dark.accentText}`);
+      }
+    });
+  });
+
+  /** WCAG contrast ratio of two #RRGGBB colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  // Every text colour of the pages on every ground it is drawn on.
+  const pairs: [keyof PagePalette, keyof PagePalette][] = [
+    ['text', 'background'],
+    ['text', 'surface'],
+    ['muted', 'background'],
+    ['muted', 'surface'],
+    ['accentText', 'background'],
+    ['accentText', 'surface'],
+    ['onAccent', 'accent'],
+    ['danger', 'background'],
+    ['danger', 'surface'],
+    ['onDangerSoft', 'dangerSoft'],
+    ['onMine', 'mine'],
+    ['mineLink', 'mine'],
+  ];
+  it.each(
+    (['light', 'dark'] as const).flatMap((theme) =>
+      pairs.map(([fg, bg]) => [theme, fg, bg] as const),
+    ),
+  )('%s: %s on %s reads at 4.5:1 or more', (theme, fg, bg) => {
+    const palette = PAGE_PALETTES[theme];
+    expect(contrast(palette[fg], palette[bg])).toBeGreaterThanOrEqual(4.5);
   });
 });
 

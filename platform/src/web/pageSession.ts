@@ -3,10 +3,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkedPasswordUser } from '../accounts';
+import { endSessionTree, linkPageToken } from '../accounts/sessionChain';
 import { cloudAgentOf } from '../agents';
 import { hashSecret, userRecord, type UserRow } from '../auth';
 import type { PlatformContext, PluginOptions } from '../context';
 import { formFields, HttpError, isObject, queryText, type JsonObject } from '../http';
+import { waitText } from '../throttle';
 import { createWebSession, parseCookies, webUserFor, WEB_SESSION_COOKIE } from '../web';
 import { isSameSitePost } from './framing';
 import { escapeHtml, renderPage, safeCallbackPath } from './html';
@@ -14,14 +16,22 @@ import { escapeHtml, renderPage, safeCallbackPath } from './html';
 /** Page tokens live briefly: a page asks again when its token runs out or is refused. */
 export const PAGE_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
 
-/** Issues a short-lived API token for the user of a web session; only its hash is stored. */
+/**
+ * Issues a short-lived API token for the user of a web session (by the hash of its id); only the
+ * token's hash is stored. It ends with the web session and never outlives it.
+ */
 export function issuePageToken(
   ctx: PlatformContext,
   userId: string,
-): { token: string; expiresAt: string } {
+  sessionHash: string,
+): { token: string; expiresAt: string; expiresIn: number } {
   const token = `mvp_${randomBytes(32).toString('base64url')}`;
   const now = Date.now();
-  const expiresAt = new Date(now + PAGE_TOKEN_LIFETIME_MS).toISOString();
+  const session = ctx.db
+    .prepare('SELECT expires_at FROM web_sessions WHERE id_hash = ?')
+    .get(sessionHash) as { expires_at: string } | undefined;
+  const ends = Math.min(now + PAGE_TOKEN_LIFETIME_MS, Date.parse(session?.expires_at ?? '') || now);
+  const expiresAt = new Date(ends).toISOString();
   ctx.db.transaction(() => {
     // Page tokens that have run out are dropped as new ones are handed out.
     ctx.db
@@ -32,8 +42,9 @@ export function issuePageToken(
         'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       )
       .run(hashSecret(token), userId, new Date(now).toISOString(), expiresAt);
+    linkPageToken(ctx.db, userId, hashSecret(token), sessionHash);
   })();
-  return { token, expiresAt };
+  return { token, expiresAt, expiresIn: Math.max(0, Math.floor((ends - now) / 1000)) };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -70,6 +81,12 @@ export function hasSessionCookie(request: FastifyRequest): boolean {
   return Boolean(parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE]);
 }
 
+/** The hash of the request's web session id as stored ('' without a cookie). */
+function sessionHashOf(request: FastifyRequest): string {
+  const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
+  return sessionId ? hashSecret(sessionId) : '';
+}
+
 function field(body: JsonObject, key: string, max: number): string {
   const value = body[key];
   return typeof value === 'string' ? value.slice(0, max) : '';
@@ -94,11 +111,19 @@ function sessionStartedBefore(ctx: PlatformContext, request: FastifyRequest, ms:
   return !row || Date.parse(row.created_at) <= ms;
 }
 
+/** Ends the request's web session with its page tokens and their sockets, and clears the cookie. */
 function endWebSession(ctx: PlatformContext, request: FastifyRequest, reply: FastifyReply): void {
-  const sessionId = parseCookies(request.headers.cookie)[WEB_SESSION_COOKIE];
-  if (sessionId)
-    ctx.db.prepare('DELETE FROM web_sessions WHERE id_hash = ?').run(hashSecret(sessionId));
+  const sessionHash = sessionHashOf(request);
+  if (sessionHash) endSessionTree(ctx, sessionHash);
   void reply.header('Set-Cookie', CLEAR_COOKIE);
+}
+
+/** The sign-in form's refusal text, with the wait in the form's own language. */
+function lockedText(retryAfter: unknown): string {
+  const seconds = typeof retryAfter === 'number' && retryAfter > 0 ? retryAfter : 0;
+  if (!seconds) return '尝试次数过多，请稍后再试';
+  const wait = waitText(seconds).replace(' s', ' 秒').replace(' min', ' 分钟');
+  return `尝试次数过多，请 ${wait}后再试`;
 }
 
 /** The account of a phone or e-mail and password; counted against the same budgets as the API. */
@@ -172,13 +197,13 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
         reason: rejected ? 'session_rejected' : 'no_session',
       };
     }
-    const { token, expiresAt } = issuePageToken(ctx, user.id);
+    const { token, expiresAt, expiresIn } = issuePageToken(ctx, user.id, sessionHashOf(request));
     const apiUrl = apiUrlForRequest(ctx, request);
     return {
       access_token: token,
       token_type: 'bearer',
       expires_at: expiresAt,
-      expires_in: PAGE_TOKEN_LIFETIME_MS / 1000,
+      expires_in: expiresIn,
       api_url: apiUrl,
       ws_url: wsUrlFor(apiUrl),
       cloud_agent_id: cloudAgentOf(ctx.db, user.id)?.id ?? '',
@@ -223,7 +248,7 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
       } catch (error) {
         if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
         void reply.status(429).type('text/html; charset=utf-8').headers(error.headers);
-        return loginPage({ path, callback, account, error: '尝试次数过多，请稍后再试' });
+        return loginPage({ path, callback, account, error: lockedText(error.body.retry_after) });
       }
       if (!user) {
         void reply.status(401).type('text/html; charset=utf-8');
@@ -243,4 +268,17 @@ export const pageSessionPlugin: FastifyPluginAsync<PluginOptions> = async (app, 
     endWebSession(ctx, request, reply);
     return { ok: true };
   });
+
+  // The same as an address a web view can load: ends the session (if any) and goes to the sign-in
+  // form, which then leads to `callbackUrl` (a local path) once signed in again.
+  for (const path of ['/logout', '/mobile/logout']) {
+    app.get(path, async (request, reply) => {
+      endWebSession(ctx, request, reply);
+      const callback = queryText(request, 'callbackUrl');
+      const login = callback
+        ? `/mobile/login?callbackUrl=${encodeURIComponent(safeCallbackPath(callback))}`
+        : '/mobile/login';
+      return reply.header('Cache-Control', 'no-store').redirect(login, 303);
+    });
+  }
 };

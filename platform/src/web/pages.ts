@@ -1,14 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PluginOptions } from '../context';
 import { queryText } from '../http';
+import { pageAssets } from './bundle';
 import { renderPage } from './html';
-
-// Read once at start-up; the script is a fixed file shipped beside this module.
-const PAGE_SCRIPT = readFileSync(join(__dirname, 'assets', 'mivo-web.js'), 'utf8');
 
 const SIGN_IN_NOTICE = `<div class="notice" id="signin" hidden>
     <p id="signin-text">请先登录 Mivo。</p>
@@ -92,7 +87,7 @@ function settingsPage(): string {
       <div class="muted">ID：<span id="user-id"></span></div>
     </div>
     <div class="card">
-      <h2 style="font-size:15px;margin:0 0 8px">我的文件</h2>
+      <h2 class="card-title">我的文件</h2>
       <p class="muted" id="files-empty" hidden>还没有上传过文件。</p>
       <ul class="plain" id="file-list"></ul>
     </div>
@@ -103,15 +98,30 @@ function settingsPage(): string {
   return renderPage({ title: 'Mivo 设置', page: 'settings', body, config: {} });
 }
 
-/** The web application's pages and their script. */
+/** Whether an If-None-Match header names this validator (weak forms included, as GET allows). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+/** The web application's pages and their scripts (bundled here, so a broken script stops the start). */
 export const webPagesPlugin: FastifyPluginAsync<PluginOptions> = async (app) => {
-  app.get('/assets/mivo-web.js', async (_request, reply) => {
-    void reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff');
-    return PAGE_SCRIPT;
-  });
+  for (const asset of pageAssets()) {
+    app.get(asset.path, async (request, reply) => {
+      // Checked on every load, answered without the body while it is unchanged.
+      void reply
+        .type('text/javascript; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('ETag', asset.etag)
+        .header('X-Content-Type-Options', 'nosniff');
+      if (matchesEtag(request.headers['if-none-match'], asset.etag))
+        return reply.status(304).send();
+      return asset.text;
+    });
+  }
 
   for (const path of ['/mobile/feed', '/feed']) {
     app.get(path, async (request, reply) => sendHtml(reply, feedPage(path, request)));
