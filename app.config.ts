@@ -132,7 +132,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
     plugins: [
-      'expo-router',
+      // On the web every route is a chunk of its own, fetched when first shown (the root route
+      // fetches the first screen's at once); phones keep the one bundle they load from the device.
+      ['expo-router', { asyncRoutes: { web: true, default: false } }],
       // The app keeps its session in the secure store without biometrics: no Face ID prompt text.
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-web-browser',

@@ -1,7 +1,41 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+
+const { layerZones } = require('./scripts/layers');
+
+/** The app's own modules; tests and test kits stand outside the layers and the request door. */
+const APP_SOURCE = ['src/**/*.ts', 'src/**/*.tsx'];
+const TESTS_AND_KITS = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**', 'src/**/test/**'];
+
+/**
+ * Import resolution as each bundle does it: a `.web` file's imports are resolved as the web build
+ * resolves them (web variants first), every other file's as a phone build does (native variants
+ * first), so an import circle through a platform variant is seen from that variant.
+ */
+function resolverFirst(platform) {
+  const extensions = [
+    ...['.ts', '.tsx', '.js', '.jsx'].map((ext) => `.${platform}${ext}`),
+    '.ts',
+    '.tsx',
+    '.d.ts',
+    '.js',
+    '.jsx',
+  ];
+  return {
+    'import/extensions': extensions,
+    'import/resolver': {
+      node: { extensions },
+      typescript: { project: `${__dirname}/tsconfig.json`, extensions },
+    },
+  };
+}
+
+const DOOR = 'src/api/platformRequest.ts';
+const DOOR_MESSAGE = `Platform requests go through platformRequest (${DOOR}), which writes the bearer header from its \`token\` option.`;
+const AUTHORIZATION = '/^authorization$/i';
 
 module.exports = defineConfig([
   expoConfig,
@@ -20,6 +54,47 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Layers (scripts/layers.js): no import from a higher layer or the other folder of the same
+    // layer, and no import circle.
+    files: APP_SOURCE,
+    ignores: TESTS_AND_KITS,
+    settings: resolverFirst('native'),
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.web.ts', 'src/**/*.web.tsx'],
+    settings: resolverFirst('web'),
+  },
+  {
+    // The one request door: no other module calls fetch or writes an Authorization header.
+    files: APP_SOURCE,
+    ignores: [...TESTS_AND_KITS, DOOR],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: DOOR_MESSAGE }],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'global', 'self'].map((object) => ({
+          object,
+          property: 'fetch',
+          message: DOOR_MESSAGE,
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          `Property[key.name=${AUTHORIZATION}]`,
+          `Property[key.value=${AUTHORIZATION}]`,
+          `AssignmentExpression > MemberExpression.left[property.name=${AUTHORIZATION}]`,
+          `AssignmentExpression > MemberExpression.left[property.value=${AUTHORIZATION}]`,
+          `CallExpression[callee.property.name=/^(set|append|setRequestHeader)$/][arguments.0.value=${AUTHORIZATION}]`,
+        ].map((selector) => ({ selector, message: DOOR_MESSAGE })),
+      ],
+    },
   },
   {
     // jest.mock factories are hoisted above imports, so they must load modules with require().

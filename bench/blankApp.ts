@@ -1,14 +1,26 @@
 /*
  * A blank expo-router app in a temporary folder, reusing this project's node_modules: what the
- * benchmarks measure the app against, built in the same run.
+ * benchmarks measure the app against, built in the same run. Also the line every benchmark opens
+ * with: the engine that ran it and how busy the machine was.
  */
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PROJECT_ROOT } from '../e2e/support/preview';
 
 export const BLANK_TEXT = 'Blank expo-router app';
+
+/**
+ * The Node that runs the benchmark and the machine's load average (1, 5 and 15 minutes) when it
+ * starts; call it first. The build machines are shared, so a high load explains slow figures.
+ */
+export function machineLine(): string {
+  const load = loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' / ');
+  return `Node ${process.version} (${process.execPath}); load average at start ${load} on ${availableParallelism()} cores`;
+}
 
 /** Makes the project and returns its folder; the caller removes it. */
 export async function makeBlankApp(): Promise<string> {

@@ -1,7 +1,7 @@
 /*
  * What a phone and a browser download: the Android bundle (Hermes bytecode) and the web bundle of the
  * app, beside a blank expo-router app exported in the same run with the same node_modules.
- * Goal: the Android bundle at most 1.6 times the blank app's.
+ * Goal: the Android bundle at most 1.35 times the blank app's (raw Hermes bytecode).
  * Run: npx tsx bench/bundle.ts
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -12,9 +12,9 @@ import { gzipSync } from 'node:zlib';
 
 import { exportWeb, PROJECT_ROOT } from '../e2e/support/preview';
 
-import { makeBlankApp } from './blankApp';
+import { machineLine, makeBlankApp } from './blankApp';
 
-const ANDROID_GOAL = 1.6;
+const ANDROID_GOAL = 1.35;
 
 type Target = 'android' | 'web';
 
@@ -62,6 +62,7 @@ const row = (cells: string[]) =>
   cells.map((cell, index) => (index === 0 ? cell.padEnd(26) : cell.padStart(12))).join(' ');
 
 async function main(): Promise<void> {
+  const machine = machineLine();
   const work = await mkdtemp(join(tmpdir(), 'mivo-bundle-'));
   const blankRoot = await makeBlankApp();
   try {
@@ -80,6 +81,10 @@ async function main(): Promise<void> {
     const ratio = (target: Target, key: keyof Size) =>
       sizes[`app-${target}`][key] / sizes[`blank-${target}`][key];
 
+    console.log(`Bundle benchmark: ${machine}`);
+    console.log(
+      'Android bundle compiled to Hermes bytecode by expo export; web bundle JavaScript\n',
+    );
     console.log(row(['', 'Mivo Vantri', 'blank app', 'ratio', 'goal']));
     for (const target of ['android', 'web'] as const) {
       const label = target === 'android' ? 'Android (Hermes)' : 'web (JS)';
@@ -113,8 +118,8 @@ async function main(): Promise<void> {
     const androidRatio = ratio('android', 'raw');
     console.log(
       androidRatio <= ANDROID_GOAL
-        ? `Android bundle within the goal (${androidRatio.toFixed(2)}× ≤ ${ANDROID_GOAL}×).`
-        : `Android bundle above the goal (${androidRatio.toFixed(2)}× > ${ANDROID_GOAL}×).`,
+        ? `Android bundle goal met (${androidRatio.toFixed(2)}× ≤ ${ANDROID_GOAL}×).`
+        : `Android bundle OVER GOAL (${androidRatio.toFixed(2)}× > ${ANDROID_GOAL}×).`,
     );
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -1,8 +1,13 @@
 /*
- * Parsing speed of hostile message content: 1 MB with thousands of brackets and addresses.
- * Run: npx tsx bench/chat-parse.ts
+ * Parsing speed of hostile message content: 1 MB with thousands of brackets and addresses, on the
+ * code a phone runs (./metro-output). Goal: the content parse of the worst shape within 25 ms.
+ * Run from the project root: npx tsx bench/chat-parse.ts
  */
+import { printBenchHeader } from './metro-output';
+
 import { hasMarkdown, parseMessageContent } from '../src/chat/kit/messageContent';
+
+const GOAL_MS = 25;
 
 const TARGET_BYTES = 1024 * 1024;
 
@@ -40,13 +45,17 @@ const shapes: Record<string, string> = {
   'one huge line with lone asterisks': fill('** - x ` [ ] ( '),
 };
 
+/** A flat copy with its own first character, as JSON.parse hands message content over. */
+const fresh = (content: string, i: number) =>
+  JSON.parse(JSON.stringify(`${i % 10}${content}`)) as string;
+
 /** Best of five rounds; each round gets a fresh string so no per-text cache carries over. */
 function time(content: string, run: (text: string) => void): number {
-  run(`-${content}`); // warm-up
+  run(fresh(content, 9)); // warm-up
   const rounds = 5;
   let best = Number.POSITIVE_INFINITY;
   for (let i = 0; i < rounds; i += 1) {
-    const text = `${i}${content}`;
+    const text = fresh(content, i);
     const start = process.hrtime.bigint();
     run(text);
     best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
@@ -54,6 +63,9 @@ function time(content: string, run: (text: string) => void): number {
   return best;
 }
 
+printBenchHeader('Message content parsing, 1 MB per shape');
+let worst = 0;
+let worstShape = '';
 console.log(
   'shape'.padEnd(36),
   'parse ms'.padStart(9),
@@ -68,6 +80,10 @@ for (const [name, content] of Object.entries(shapes)) {
   const markdownMs = time(content, (text) => {
     hasMarkdown(text);
   });
+  if (parseMs > worst) {
+    worst = parseMs;
+    worstShape = name;
+  }
   console.log(
     name.padEnd(36),
     parseMs.toFixed(1).padStart(9),
@@ -75,4 +91,6 @@ for (const [name, content] of Object.entries(shapes)) {
     String(count).padStart(12),
   );
 }
-console.log(`content size: ${TARGET_BYTES} characters per shape; goal: parse under 100 ms`);
+console.log(
+  `worst parse: ${worst.toFixed(1)} ms (${worstShape}); goal <= ${GOAL_MS} ms  ${worst <= GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+);

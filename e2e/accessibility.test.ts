@@ -4,24 +4,30 @@
  * screens at 200 % text size, where no control may be cut off or out of reach.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { listedPalettePairs, runAxe, unexplained } from './support/axe';
+import { phoneContext, previewFixture, type Preview } from './harness';
+import { inspectWithAxe, listedPalettePairs, unexplained } from './support/axe';
 import { largeTextProblems, touchTargets } from './support/layoutChecks';
-import { launchChromium, phoneContext, startPreview, type Preview } from './support/preview';
 import { registerUser, saveLearningItem, type TestUser } from './support/previewAccounts';
-import { walkMainScreens, type Locale, type Scheme } from './support/previewScreens';
+import {
+  MAIN_SCREENS,
+  walkMainScreens,
+  type Locale,
+  type Scheme,
+  type ScreenName,
+} from './support/previewScreens';
 import { see } from './support/previewSteps';
 
+const suite = previewFixture();
 let preview: Preview;
 let browser: Browser;
 let user: TestUser;
 
 before(async () => {
-  preview = await startPreview();
-  browser = await launchChromium();
+  ({ preview, browser } = await suite.started());
   user = await registerUser(preview.apiUrl, 'Access User');
   await saveLearningItem(
     preview.apiUrl,
@@ -31,10 +37,27 @@ before(async () => {
   );
 });
 
-after(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+/**
+ * A per-screen tally of what a walk examined: every main screen must be reached, in order, and on
+ * each something must have been examined, or a blank screen would pass every check.
+ */
+function screenTally() {
+  const counts = new Map<ScreenName, number>();
+  return {
+    add(screen: ScreenName, examined: number) {
+      counts.set(screen, (counts.get(screen) ?? 0) + examined);
+    },
+    total: () => [...counts.values()].reduce((sum, count) => sum + count, 0),
+    assertEveryScreen(what: string) {
+      assert.deepEqual([...counts.keys()], [...MAIN_SCREENS], 'the walk reached every main screen');
+      const none = [...counts].filter(([, count]) => count === 0).map(([screen]) => screen);
+      assert.deepEqual(none, [], `screens with no ${what}`);
+    },
+  };
+}
+
+/** Every walk has a browser context of its own, so the walks of a group run side by side. */
+const SIDE_BY_SIDE = { concurrency: true };
 
 const VARIANTS: { locale: Locale; scheme: Scheme }[] = [
   { locale: 'en', scheme: 'light' },
@@ -43,7 +66,7 @@ const VARIANTS: { locale: Locale; scheme: Scheme }[] = [
   { locale: 'zh', scheme: 'dark' },
 ];
 
-describe('axe-core on every main screen', () => {
+describe('axe-core on every main screen', SIDE_BY_SIDE, () => {
   const allowed = listedPalettePairs();
 
   it('the README lists only pairs that fall short, each with the ratio axe measures', () => {
@@ -54,6 +77,7 @@ describe('axe-core on every main screen', () => {
   for (const { locale, scheme } of VARIANTS) {
     it(`${locale}, ${scheme}: no violation but the palette pairs the README lists`, async (t) => {
       const failures: string[] = [];
+      const checked = screenTally();
       let elements = 0;
       const errors = await walkMainScreens({
         browser,
@@ -62,13 +86,79 @@ describe('axe-core on every main screen', () => {
         locale,
         scheme,
         visit: async (screen, page) => {
-          const violations = await runAxe(page);
+          const { violations, contrastChecked } = await inspectWithAxe(page);
+          checked.add(screen, contrastChecked);
           for (const v of violations) elements += v.nodes.length;
           for (const line of unexplained(violations, allowed)) failures.push(`${screen}: ${line}`);
         },
       });
-      t.diagnostic(`${elements} elements with a listed palette pair, nothing else`);
+      t.diagnostic(
+        `${checked.total()} texts checked for contrast; ${elements} with a listed palette pair, nothing else`,
+      );
       assert.deepEqual(errors, []);
+      checked.assertEveryScreen('text checked for contrast');
+      assert.deepEqual(failures, []);
+    });
+  }
+});
+
+/**
+ * The browser with the system's "Increase Contrast" as Chromium passes it on to pages
+ * (`prefers-contrast: more`) in every context it opens, so a walk runs in the app's high-contrast
+ * palette from its first frame.
+ */
+function withMoreContrast(plain: Browser): Browser {
+  return new Proxy(plain, {
+    get(target, property) {
+      if (property === 'newContext') {
+        return (options: Parameters<Browser['newContext']>[0] = {}) =>
+          target.newContext({ ...options, contrast: 'more' });
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+}
+
+/** Whether some text on the page is painted in this colour (a computed `rgb(...)` value). */
+function paintsText(page: Page, colour: string): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      Array.from(document.querySelectorAll('div, span, a')).some(
+        (element) => element.textContent?.trim() && getComputedStyle(element).color === wanted,
+      ),
+    colour,
+  );
+}
+
+describe('axe-core in high contrast (the device asks for more contrast)', SIDE_BY_SIDE, () => {
+  // The high-contrast palette's textSubtle and a colour only it paints with, per scheme.
+  const HIGH_CONTRAST_MARK = { light: 'rgb(51, 65, 85)', dark: 'rgb(203, 213, 225)' };
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`en, ${scheme}: no colour-contrast or other violation at all`, async (t) => {
+      const failures: string[] = [];
+      const checked = screenTally();
+      let marked = false;
+      const errors = await walkMainScreens({
+        browser: withMoreContrast(browser),
+        preview,
+        user,
+        locale: 'en',
+        scheme,
+        visit: async (screen, page) => {
+          const { violations, contrastChecked } = await inspectWithAxe(page);
+          checked.add(screen, contrastChecked);
+          for (const line of unexplained(violations, [])) failures.push(`${screen}: ${line}`);
+          if (screen === 'Me') marked = await paintsText(page, HIGH_CONTRAST_MARK[scheme]);
+        },
+      });
+      t.diagnostic(`${checked.total()} texts checked for contrast`);
+      assert.deepEqual(errors, []);
+      assert.ok(marked, 'the high-contrast palette was in force');
+      checked.assertEveryScreen('text checked for contrast');
       assert.deepEqual(failures, []);
     });
   }
@@ -77,10 +167,10 @@ describe('axe-core on every main screen', () => {
 /** The smallest target a finger is given: 44 × 44 points. */
 const MIN_TARGET = 44;
 
-describe('touch targets and large text', () => {
+describe('touch targets and large text', SIDE_BY_SIDE, () => {
   it('every pressable on the main screens offers at least 44 × 44 points', async (t) => {
     const small: string[] = [];
-    let measured = 0;
+    const measured = screenTally();
     let smallest = Infinity;
     const errors = await walkMainScreens({
       browser,
@@ -89,8 +179,9 @@ describe('touch targets and large text', () => {
       locale: 'en',
       scheme: 'light',
       visit: async (screen, page) => {
-        for (const target of await touchTargets(page)) {
-          measured += 1;
+        const targets = await touchTargets(page);
+        measured.add(screen, targets.length);
+        for (const target of targets) {
           smallest = Math.min(smallest, target.width, target.height);
           if (target.width < MIN_TARGET || target.height < MIN_TARGET) {
             small.push(`${screen}: "${target.name}" ${target.width} × ${target.height}`);
@@ -98,14 +189,15 @@ describe('touch targets and large text', () => {
         }
       },
     });
-    t.diagnostic(`${measured} targets measured, smallest side ${smallest} points`);
+    t.diagnostic(`${measured.total()} targets measured, smallest side ${smallest} points`);
     assert.deepEqual(errors, []);
+    measured.assertEveryScreen('touch target');
     assert.deepEqual(small, []);
   });
 
   it('at 200 % text size no control label is cut off and every control can be reached', async (t) => {
     const problems: string[] = [];
-    let controls = 0;
+    const controls = screenTally();
     const errors = await walkMainScreens({
       browser,
       preview,
@@ -115,20 +207,24 @@ describe('touch targets and large text', () => {
       // The phone's 390 × 844 window at 200 % zoom.
       viewport: { width: 195, height: 422 },
       visit: async (screen, page) => {
-        controls += await page
-          .locator('[role="button"],[role="link"],[role="tab"],[role="switch"],[role="radio"]')
-          .count();
+        controls.add(
+          screen,
+          await page
+            .locator('[role="button"],[role="link"],[role="tab"],[role="switch"],[role="radio"]')
+            .count(),
+        );
         for (const found of await largeTextProblems(page)) {
           problems.push(`${screen}: "${found.control}" ${found.problem}`);
         }
       },
     });
-    t.diagnostic(`${controls} controls checked at 200 %`);
+    t.diagnostic(`${controls.total()} controls checked at 200 %`);
     assert.deepEqual(errors, []);
+    controls.assertEveryScreen('control');
     assert.deepEqual(problems, []);
   });
 
-  it('the "Learning Profile" tab label is whole at 390 points in English', async () => {
+  it('the "Learning Profile" tab label is whole, on one line, at 390 points in English', async () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
@@ -137,12 +233,17 @@ describe('touch targets and large text', () => {
       const label = await see(
         page.getByRole('tab', { name: 'Learning Profile' }).getByText('Learning Profile'),
       );
-      const cut = await label.evaluate(
-        (element) =>
+      const { cut, lines } = await label.evaluate((element) => ({
+        cut:
           element.scrollWidth > element.clientWidth + 1 ||
           element.scrollHeight > element.clientHeight + 1,
-      );
+        lines: Math.round(
+          element.getBoundingClientRect().height /
+            Number.parseFloat(getComputedStyle(element).lineHeight),
+        ),
+      }));
       assert.equal(cut, false);
+      assert.equal(lines, 1);
     } finally {
       await context.close();
     }

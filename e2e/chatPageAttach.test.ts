@@ -209,7 +209,11 @@ describe('chat page answers and failed sends', () => {
     await page.keyboard.press('Enter');
     await agentReplies(page, 1);
     await page.waitForFunction(() => document.getElementById('typing')?.textContent === '');
-    await page.waitForTimeout(100);
+    // Two frames: the composer's new height (a resize observer) and the scroll after it are laid out.
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
     const gap = await page.evaluate(() => {
       const items = document.querySelectorAll('#messages li');
       const last = items[items.length - 1].getBoundingClientRect();

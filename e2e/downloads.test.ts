@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Route } from 'playwright-core';
 
+import { parsePageMessage } from '../src/web/downloadCard';
 import {
   acceptChunk,
   DOWNLOAD_CHUNK_BYTES,
@@ -27,6 +28,8 @@ import {
   DOWNLOAD_TOO_LARGE_TEXT,
   nativeSessionBridgeScript,
 } from '../src/web/pageScripts';
+import { isPlatformPage } from '../src/web/navigationFilter';
+import { originOf } from '../src/web/webOrigin';
 import {
   FOREIGN_HOST,
   launchBrowser,
@@ -105,7 +108,7 @@ const BLANK = `<!doctype html><html><head><meta charset="utf-8"></head><body></b
 /** A platform page with the page support script (and, signed in, the session bridge) before its own. */
 async function pageSession(signedIn: boolean): Promise<Session> {
   const target = await openSession(browser, [
-    nativeSessionBridgeScript(signedIn ? account.token : '', PLATFORM_HOST),
+    nativeSessionBridgeScript(signedIn ? account.token : '', originOf(base)),
   ]);
   sessions.push(target);
   await target.context.route(`${base}/e2e/**`, (route: Route) =>
@@ -371,5 +374,49 @@ describe('names and failures', () => {
       async () =>
         (await target.page.evaluate(() => document.querySelectorAll('a[download]').length)) === 0,
     );
+  });
+});
+
+describe('who the app takes download records from', () => {
+  /** What the app hears of a session's posts: only platform pages pass its check. */
+  function heard(target: Session, platformOrigin: string) {
+    return target.posted
+      .filter((post) => isPlatformPage(post.pageUrl, platformOrigin))
+      .map((post) => parsePageMessage(post.data).kind);
+  }
+
+  it('takes the chunks of a platform page', async () => {
+    const target = await pageSession(false);
+    await target.context.route(`${base}/media/ok.pdf`, (route: Route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4 ok' }),
+    );
+    await target.page.evaluate(authenticatedDownloadScript(`${base}/media/ok.pdf`));
+    await finished(target, `${base}/media/ok.pdf`);
+    assert.ok(heard(target, originOf(base)).includes('chunk'));
+  });
+
+  it('refuses the chunks of a page on another port or scheme of the platform host', async () => {
+    // A page of the platform's host name on the recording server's port, with the page support
+    // script a phone's web view injects into every page, downloads a file of its own.
+    const target = await openSession(browser, [nativeSessionBridgeScript('', originOf(base))]);
+    sessions.push(target);
+    await target.page.goto(recorder.url(PLATFORM_HOST, '/mobile/feed'));
+    const url = recorder.url(PLATFORM_HOST, '/files/forged.pdf');
+    await target.page.evaluate(authenticatedDownloadScript(url));
+    const records = await finished(target, url);
+    assert.ok(
+      records.some((record) => record.type === CHUNK),
+      'the page posted chunks',
+    );
+    assert.deepEqual(heard(target, originOf(base)), []);
+
+    // The platform's own page, when the app's platform is https on the same host and port.
+    const platformPage = await pageSession(false);
+    await platformPage.context.route(`${base}/media/ok.pdf`, (route: Route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4 ok' }),
+    );
+    await platformPage.page.evaluate(authenticatedDownloadScript(`${base}/media/ok.pdf`));
+    await finished(platformPage, `${base}/media/ok.pdf`);
+    assert.deepEqual(heard(platformPage, originOf(base.replace(/^http:/, 'https:'))), []);
   });
 });

@@ -1,12 +1,13 @@
 /*
- * Shared pieces of the browser suite: the local platform, a recording server that answers every
- * other host, Debian's Chromium with every host name resolved to 127.0.0.1, and a page whose web
- * view channel (window.ReactNativeWebView.postMessage) is a recorder.
+ * The browser suite's harness: Chromium (`findChromium`) with every host name resolved to
+ * 127.0.0.1; the local platform; a recording server that answers every other host; a page whose web
+ * view channel (window.ReactNativeWebView.postMessage) is a recorder; and the web preview (this
+ * run's shared web build served against a platform of the file's own) with phone-sized pages, and
+ * `previewFixture`, which starts and stops the preview and the browser around a test file.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { after, before } from 'node:test';
 
 import {
   chromium,
@@ -17,6 +18,10 @@ import {
 } from 'playwright-core';
 
 import { startPlatform } from '../platform/src/server';
+
+import { findChromium } from './support/chromium';
+import { serveStatic } from './support/previewServer';
+import { PREVIEW_API_URL, PREVIEW_WEB_URL, sharedPreviewBuild } from './support/webExport';
 
 export type RunningPlatform = Awaited<ReturnType<typeof startPlatform>>;
 
@@ -30,22 +35,6 @@ export const LOOK_ALIKE_HOSTS = [
   'web-mivo.test',
   'mivo.test',
 ];
-
-export function findChromium(): string {
-  const configured = process.env.MIVO_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'Chromium not found: install it (apt-get install -y chromium) or set MIVO_CHROMIUM',
-  );
-}
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -208,13 +197,17 @@ export interface Session {
 
 /**
  * A fresh browsing session (its own cookies and storage). `beforeContent` scripts run before any of
- * a page's own scripts on every load, after the recording stand-in of the web view channel.
+ * a page's own scripts on every load, after the recording stand-in of the web view channel. With
+ * `clock`, the session runs on Playwright's clock, installed before those scripts so that their
+ * timers are its timers too.
  */
 export async function openSession(
   browser: Browser,
   beforeContent: string[] = [],
+  { clock = false }: { clock?: boolean } = {},
 ): Promise<Session> {
   const context = await browser.newContext({ acceptDownloads: true });
+  if (clock) await context.clock.install();
   const posted: Session['posted'] = [];
   const requests: SeenRequest[] = [];
   const pending: Promise<void>[] = [];
@@ -293,4 +286,136 @@ export async function waitFor(
 
 export async function startSuitePlatform(): Promise<RunningPlatform> {
   return startPlatform({ development: true, apiPort: 0, webPort: 0, coachDelayMs: 5 });
+}
+
+export interface Preview {
+  /** Where the exported app is served. */
+  appUrl: string;
+  apiUrl: string;
+  webUrl: string;
+  /** The exported build's folder, shared by the run's files (the last one's close removes it). */
+  distDir: string;
+  close(): Promise<void>;
+}
+
+export interface PreviewOptions {
+  /** Delay before the local coach answers; short keeps the suite quick. */
+  coachDelayMs?: number;
+}
+
+/**
+ * The web preview: a local platform on free ports and this run's web build, served with that
+ * platform's addresses in it.
+ */
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const [platform, build] = await Promise.allSettled([
+    startPlatform({ development: true, coachDelayMs: options.coachDelayMs ?? 50 }),
+    sharedPreviewBuild(),
+  ]);
+  if (platform.status === 'rejected' || build.status === 'rejected') {
+    if (platform.status === 'fulfilled') await platform.value.close();
+    if (build.status === 'fulfilled') await build.value.release();
+    throw platform.status === 'rejected'
+      ? platform.reason
+      : (build as PromiseRejectedResult).reason;
+  }
+  const { apiUrl, webUrl } = platform.value;
+  const site = await serveStatic(build.value.dir, {
+    replace: { [PREVIEW_API_URL]: apiUrl, [PREVIEW_WEB_URL]: webUrl },
+  });
+  return {
+    appUrl: site.url,
+    apiUrl,
+    webUrl,
+    distDir: build.value.dir,
+    close: async () => {
+      await site.close();
+      await platform.value.close();
+      await build.value.release();
+    },
+  };
+}
+
+/** A phone-sized page in its own context, so every journey starts as a fresh installation. */
+export function phoneContext(
+  browser: Browser,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    colorScheme,
+    locale: 'en-US',
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order: a journey ends by asserting there were none. */
+  errors: string[];
+}
+
+/** A fresh installation's page: its own phone-sized context, a step time-out, its errors recorded. */
+export async function phonePage(
+  browser: Browser,
+  { colorScheme = 'light', timeoutMs }: { colorScheme?: 'light' | 'dark'; timeoutMs: number },
+): Promise<PhonePage> {
+  const context = await phoneContext(browser, colorScheme);
+  const page = await context.newPage();
+  page.setDefaultTimeout(timeoutMs);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+export interface PreviewSuite {
+  /** The running preview and browser; read them inside a test or hook. */
+  readonly preview: Preview;
+  readonly browser: Browser;
+  /** Both, once running: a file's own set-up hook awaits this before using them. */
+  started(): Promise<{ preview: Preview; browser: Browser }>;
+}
+
+/**
+ * The preview and a browser for the test file that calls it (at its top level): started before its
+ * first test, stopped after its last. Top-level hooks of a file do not wait for one another, so a
+ * file's own `before` reaches them through `started()`.
+ */
+export function previewFixture(options: PreviewOptions = {}): PreviewSuite {
+  let running: { preview: Preview; browser: Browser } | undefined;
+  let starting: Promise<{ preview: Preview; browser: Browser }> | undefined;
+  const start = () =>
+    (starting ??= (async () => {
+      const [preview, browser] = await Promise.allSettled([startPreview(options), launchBrowser()]);
+      if (preview.status === 'rejected' || browser.status === 'rejected') {
+        if (preview.status === 'fulfilled') await preview.value.close();
+        if (browser.status === 'fulfilled') await browser.value.close();
+        throw preview.status === 'rejected'
+          ? preview.reason
+          : (browser as PromiseRejectedResult).reason;
+      }
+      running = { preview: preview.value, browser: browser.value };
+      return running;
+    })());
+  before(start);
+  after(async () => {
+    const stopping = running;
+    running = undefined;
+    await stopping?.browser.close();
+    await stopping?.preview.close();
+  });
+  const current = () => {
+    if (!running) throw new Error('the preview is not running: use it inside a test or hook');
+    return running;
+  };
+  return {
+    get preview() {
+      return current().preview;
+    },
+    get browser() {
+      return current().browser;
+    },
+    started: start,
+  };
 }

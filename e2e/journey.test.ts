@@ -3,13 +3,11 @@
  * journey starts as a fresh installation in its own browser context.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
+import { phonePage, previewFixture } from './harness';
 import { registerUser, freshPhone, saveLearningItem } from './support/previewAccounts';
 import { takeScreenshots } from './support/previewScreenshots';
-import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
 import {
   acceptConsent,
   askCoach,
@@ -24,28 +22,17 @@ import {
 
 const STEP_TIMEOUT_MS = 20_000;
 
-let preview: Preview;
-let browser: Browser;
-
-before(async () => {
-  preview = await startPreview();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const suite = previewFixture();
 
 function freshPage(colorScheme: 'light' | 'dark' = 'light') {
-  return phonePage(browser, { colorScheme, timeoutMs: STEP_TIMEOUT_MS });
+  return phonePage(suite.browser, { colorScheme, timeoutMs: STEP_TIMEOUT_MS });
 }
 
 describe('web preview journeys', () => {
   it('a new user registers, trains with the coach, reviews, changes settings and signs out', async () => {
     const { context, page, errors } = await freshPage();
     try {
-      await acceptConsent(page, preview.appUrl);
+      await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
 
       // Registration by phone with the code the platform returns in development.
@@ -123,10 +110,10 @@ describe('web preview journeys', () => {
   });
 
   it('a returning user signs in with a one-time code', async () => {
-    const user = await registerUser(preview.apiUrl, 'Code User');
+    const user = await registerUser(suite.preview.apiUrl, 'Code User');
     const { context, page, errors } = await freshPage();
     try {
-      await acceptConsent(page, preview.appUrl);
+      await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
       await page.getByRole('tab', { name: 'Code' }).click();
       await page.getByRole('textbox', { name: 'Phone number' }).fill(user.phone);
@@ -144,10 +131,10 @@ describe('web preview journeys', () => {
   });
 
   it('a challenge opened from a section starts its coach', async () => {
-    const user = await registerUser(preview.apiUrl, 'Challenge User');
+    const user = await registerUser(suite.preview.apiUrl, 'Challenge User');
     const { context, page, errors } = await freshPage();
     try {
-      await acceptConsent(page, preview.appUrl);
+      await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
       await signInWithPassword(page, user);
       await page.getByRole('tab', { name: 'All Training' }).click();
@@ -178,9 +165,9 @@ describe('web preview journeys', () => {
   });
 
   it('screenshots of the main screens in light and dark', async () => {
-    const user = await registerUser(preview.apiUrl, 'Lin Xiaoyu');
+    const user = await registerUser(suite.preview.apiUrl, 'Lin Xiaoyu');
     await saveLearningItem(
-      preview.apiUrl,
+      suite.preview.apiUrl,
       user.token,
       '二次函数 y = x² − 4x + 3 的顶点坐标是多少？',
       '配方得 y = (x − 2)² − 1，顶点为 (2, −1)。',
@@ -188,7 +175,7 @@ describe('web preview journeys', () => {
     for (const scheme of ['light', 'dark'] as const) {
       const { context, page } = await freshPage(scheme);
       try {
-        await takeScreenshots(page, preview.appUrl, user, scheme);
+        await takeScreenshots(page, suite.preview.appUrl, user, scheme);
         if (scheme === 'dark') assert.equal(await paintsDarkBackground(page), true);
       } finally {
         await context.close();

@@ -4,12 +4,12 @@
  * is every request to the API host refused by the browser, as when the platform is down.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { phonePage, previewFixture } from './harness';
 import { registerUser, saveLearningItem, type TestUser } from './support/previewAccounts';
-import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
 import {
   acceptConsent,
   askCoach,
@@ -21,23 +21,14 @@ import {
 
 const STEP_TIMEOUT_MS = 25_000;
 
-let preview: Preview;
-let browser: Browser;
+const suite = previewFixture();
 
-before(async () => {
-  preview = await startPreview();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await preview?.close();
-});
-
-async function signedInPage(user: TestUser) {
-  const opened = await phonePage(browser, { timeoutMs: STEP_TIMEOUT_MS });
+/** A fresh page signed in as the user; on Playwright's clock when `clock` (time still flows). */
+async function signedInPage(user: TestUser, { clock = false } = {}) {
+  const opened = await phonePage(suite.browser, { timeoutMs: STEP_TIMEOUT_MS });
   const { page } = opened;
-  await acceptConsent(page, preview.appUrl);
+  if (clock) await page.clock.install();
+  await acceptConsent(page, suite.preview.appUrl);
   await openSignIn(page);
   await signInWithPassword(page, user);
   return opened;
@@ -45,7 +36,7 @@ async function signedInPage(user: TestUser) {
 
 /** Refuses every request to the platform's API host until the returned function is called. */
 async function platformDown(context: BrowserContext): Promise<() => Promise<void>> {
-  const api = new URL(preview.apiUrl);
+  const api = new URL(suite.preview.apiUrl);
   const pattern = (url: URL) => url.host === api.host;
   const refuse = (route: { abort: (code: string) => Promise<void> }) =>
     route.abort('connectionrefused');
@@ -62,9 +53,9 @@ async function openPhotoFlow(page: Page, user: TestUser) {
 
 describe('outage and repeats', () => {
   it('keeps the learning profile and says Save failed while the platform is down, and recovers', async () => {
-    const user = await registerUser(preview.apiUrl, 'Outage User');
+    const user = await registerUser(suite.preview.apiUrl, 'Outage User');
     const question = '一元二次方程的判别式是什么？';
-    await saveLearningItem(preview.apiUrl, user.token, question, 'Δ = b² − 4ac');
+    await saveLearningItem(suite.preview.apiUrl, user.token, question, 'Δ = b² − 4ac');
     const { context, page, errors } = await signedInPage(user);
     try {
       await page.getByRole('tab', { name: 'Learning Profile' }).click();
@@ -102,8 +93,8 @@ describe('outage and repeats', () => {
   });
 
   it('Save and Open three times leaves one tab bar and no chat frame behind', async () => {
-    const user = await registerUser(preview.apiUrl, 'Repeat User');
-    const { context, page, errors } = await signedInPage(user);
+    const user = await registerUser(suite.preview.apiUrl, 'Repeat User');
+    const { context, page, errors } = await signedInPage(user, { clock: true });
     try {
       for (const question of ['1 + 1 = ?', '2 + 3 = ?', '4 × 5 = ?']) {
         const chat = await openPhotoFlow(page, user);
@@ -115,7 +106,8 @@ describe('outage and repeats', () => {
         await saved.getByRole('button', { name: 'Open' }).click();
         await see(page.getByRole('tab', { name: 'Learning Profile', selected: true }));
       }
-      await page.waitForTimeout(500);
+      // Whatever the last Open set going (timers, animation frames) runs its course at once.
+      await page.clock.runFor(500);
       assert.equal(await page.getByRole('tab', { name: 'Me', includeHidden: true }).count(), 1);
       assert.equal(await page.locator('iframe').count(), 0);
 

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Route } from 'playwright-core';
 
 import { nativeSessionBridgeScript, pageSupportScript } from '../src/web/pageScripts';
+import { originOf } from '../src/web/webOrigin';
 import {
   FOREIGN_HOST,
   launchBrowser,
@@ -50,8 +51,9 @@ after(async () => {
   await platform?.close();
 });
 
-function bridge(): string {
-  return nativeSessionBridgeScript(account.token, PLATFORM_HOST);
+/** The bridge as the app builds it for a platform web application at `webBase`. */
+function bridge(webBase = base): string {
+  return nativeSessionBridgeScript(account.token, originOf(webBase));
 }
 
 async function session(beforeContent: string[]): Promise<Session> {
@@ -84,11 +86,11 @@ async function storedToken(target: Session): Promise<string | null> {
   return target.page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
 }
 
-/** The token may reach the platform web host only: no other host sees it on any channel. */
+/** The token may reach the platform web origin only: no other origin sees it on any channel. */
 async function assertNoLeak(target: Session): Promise<void> {
   await target.settle();
   for (const request of target.requests) {
-    if (request.host === PLATFORM_HOST) continue;
+    if (new URL(request.url).origin === base) continue;
     const seen = `${request.url}\n${JSON.stringify(request.headers)}\n${request.body}`;
     assert.ok(!seen.includes(account.token), `the token reached ${request.host}: ${request.url}`);
   }
@@ -172,6 +174,36 @@ describe('session bridge', () => {
     }
   });
 
+  it('never hands the token to another port of the platform host', async () => {
+    // The recording server answers the platform's host name on a port of its own.
+    const otherPort = recorder.url(PLATFORM_HOST, '/mobile/feed?source=android');
+    assert.notEqual(new URL(otherPort).origin, base);
+    for (const early of [true, false]) {
+      const target = await session(early ? [bridge()] : []);
+      await target.page.goto(otherPort);
+      if (!early) await target.page.evaluate(bridge());
+      await pause(150);
+      assert.equal(await storedToken(target), null, `another port got the token (${early})`);
+      assert.equal(
+        await target.page.evaluate(() => typeof window.__MIVO_ANDROID_DOWNLOAD__),
+        'function',
+      );
+      await assertNoLeak(target);
+    }
+  });
+
+  it('never hands the token to an http page when the platform is https on that host', async () => {
+    const httpsPlatform = base.replace(/^http:/, 'https:');
+    const target = await session([bridge(httpsPlatform)]);
+    await routeFixtures(target);
+    await target.page.goto(`${base}/e2e/blank`);
+    await pause(200);
+    await target.settle();
+    assert.equal(await storedToken(target), null);
+    assert.equal(exchanges(target).length, 0);
+    assert.equal(target.loads(), 1, 'no reload');
+  });
+
   it('leaves the platform host alone when another host loads the platform host page in a frame', async () => {
     const target = await session([bridge()]);
     await target.page.goto(recorder.url(FOREIGN_HOST, '/framing'));
@@ -212,7 +244,7 @@ describe('session bridge', () => {
   });
 
   it('is the page support script alone without a token', async () => {
-    const target = await session([nativeSessionBridgeScript('', PLATFORM_HOST)]);
+    const target = await session([nativeSessionBridgeScript('', originOf(base))]);
     await routeFixtures(target);
     await target.page.goto(`${base}/e2e/blank`);
     await pause(200);
@@ -246,11 +278,18 @@ describe('focus guard and repeated injection', () => {
   });
 
   it('lets inputs take focus 2500 ms after the script ran', async () => {
-    const target = await session([pageSupportScript()]);
+    // On Playwright's clock, stopped: the guard's time passes only as the test moves it on.
+    const target = await openSession(browser, [pageSupportScript()], { clock: true });
+    sessions.push(target);
     await routeFixtures(target, FOCUS_PAGE);
+    await target.page.clock.pauseAt(Date.now() + 1000);
     await target.page.goto(`${base}/e2e/focus`);
-    await pause(2700);
-    await target.page.evaluate(() => document.getElementById('field')?.focus());
+    const focusField = () => target.page.evaluate(() => document.getElementById('field')?.focus());
+    await target.page.clock.runFor(2400);
+    await focusField();
+    assert.equal(await active(target), 'button', 'inputs are still kept from focus at 2400 ms');
+    await target.page.clock.runFor(100);
+    await focusField();
     assert.equal(await active(target), 'field');
   });
 

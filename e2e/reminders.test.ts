@@ -4,28 +4,17 @@
  * the browser's Notification API is a recorder, so the test reads exactly what the app showed.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchChromium, phonePage, startPreview, type Preview } from './support/preview';
+import { phonePage, previewFixture, waitFor } from './harness';
 import { registerUser, saveLearningItem } from './support/previewAccounts';
 import { acceptConsent, openSignIn, see, signInWithPassword } from './support/previewSteps';
 
 const MINUTE = 60_000;
 
-let preview: Preview;
-let browser: Browser;
-
-before(async () => {
-  preview = await startPreview();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const suite = previewFixture();
 
 /**
  * Stands in for the browser's notifications: always allowed, every one shown is recorded. Plain
@@ -57,18 +46,19 @@ function shownNotifications(page: Page): Promise<{ title: string; body: string }
 }
 
 async function reviewSchedule(token: string): Promise<{ due_at: string; item_title: string }> {
-  const response = await fetch(`${preview.apiUrl}/vantri/learning/review-schedule?limit=100`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const response = await fetch(
+    `${suite.preview.apiUrl}/vantri/learning/review-schedule?limit=100`,
+    {
+      headers: { authorization: `Bearer ${token}` },
+    },
+  );
   const body = (await response.json()) as { schedules: { due_at: string; item_title: string }[] };
   assert.equal(body.schedules.length, 1);
   return body.schedules[0];
 }
 
 async function waitUntilChecked(control: Locator, checked: boolean): Promise<void> {
-  for (let round = 0; round < 100 && (await control.isChecked()) !== checked; round += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitFor(async () => (await control.isChecked()) === checked).catch(() => undefined);
   assert.equal(await control.isChecked(), checked);
 }
 
@@ -81,15 +71,15 @@ async function clockTo(page: Page, time: number): Promise<void> {
 
 describe('review reminders in the web preview', () => {
   it('a rating schedules the reminder for the due time; the switch cancels it', async () => {
-    const user = await registerUser(preview.apiUrl, 'Reminder User');
+    const user = await registerUser(suite.preview.apiUrl, 'Reminder User');
     const question = '二次函数 y = x² − 4x + 3 的顶点坐标是多少？';
-    await saveLearningItem(preview.apiUrl, user.token, question, '顶点为 (2, −1)。');
+    await saveLearningItem(suite.preview.apiUrl, user.token, question, '顶点为 (2, −1)。');
 
-    const { context, page, errors } = await phonePage(browser, { timeoutMs: 20_000 });
+    const { context, page, errors } = await phonePage(suite.browser, { timeoutMs: 20_000 });
     try {
       await page.addInitScript({ content: NOTIFICATION_RECORDER });
       await page.clock.install();
-      await acceptConsent(page, preview.appUrl);
+      await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
       await signInWithPassword(page, user);
 

@@ -4,59 +4,50 @@
  * lifting when the frame has loaded.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './harness';
-import { startPreview, type Preview } from './support/preview';
+import { previewFixture } from './harness';
 
-let preview: Preview;
-let browser: Browser;
-
-before(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const suite = previewFixture();
 
 /** Every way in waits on the consent screen first; accepting it continues to the asked-for route. */
 async function openPastConsent(page: Page, path: string): Promise<void> {
-  await page.goto(`${preview.appUrl}${path}`);
+  await page.goto(`${suite.preview.appUrl}${path}`);
   await page.getByRole('button', { name: '同意并继续' }).click();
 }
 
 describe('web preview web views', () => {
   it('shows the feed in an iframe for the web view route and lifts the loading screen', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await openPastConsent(page, '/webview');
     const frame = page.locator('iframe');
     await frame.waitFor({ timeout: 20000 });
-    assert.equal(await frame.getAttribute('src'), `${preview.webUrl}/mobile/feed?source=android`);
+    assert.equal(
+      await frame.getAttribute('src'),
+      `${suite.preview.webUrl}/mobile/feed?source=android`,
+    );
     await page.getByText('Link the agent world').waitFor({ state: 'detached', timeout: 15000 });
     await context.close();
   });
 
   it('pins the chat route to its topic', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await openPastConsent(page, '/chat/T-42?agentId=A-1');
     const frame = page.locator('iframe');
     await frame.waitFor({ timeout: 20000 });
     assert.equal(
       await frame.getAttribute('src'),
-      `${preview.webUrl}/mobile/feed?source=android&topic_id=T-42&agent_id=A-1`,
+      `${suite.preview.webUrl}/mobile/feed?source=android&topic_id=T-42&agent_id=A-1`,
     );
     await context.close();
   });
 
   it('leaves the web view by its header back button, where the browser has no back key', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await openPastConsent(page, '/webview');
     await page.locator('iframe').waitFor({ timeout: 20000 });

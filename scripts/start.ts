@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 
 import { isLoopbackHost } from '../platform/src/loopback';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PHONE } from '../platform/src/seed';
-import { bannerLines } from './startBanner';
+import { bannerLines, exitDescription, expoHostArgs } from './startBanner';
 
 const ROOT = join(__dirname, '..');
 const env = process.env;
@@ -22,6 +22,8 @@ const development = ['1', 'true'].includes(env.MIVO_PLATFORM_DEV ?? '1');
 // Phones on the LAN need the platform on every interface; MIVO_PLATFORM_HOST=127.0.0.1 keeps it here.
 const listenHost = env.MIVO_PLATFORM_HOST || '0.0.0.0';
 const onNetwork = !isLoopbackHost(listenHost);
+// The dev server follows the platform: kept on this machine when the platform is.
+const expoHost = expoHostArgs(expoArgs, onNetwork);
 const STOP_GRACE_MS = 5000;
 
 /** A phone on the same network reaches the platform through the machine's LAN address. */
@@ -78,7 +80,8 @@ async function busyPorts(): Promise<string[]> {
   for (const [port, what, setting] of wanted) {
     const number = Number(port);
     if (!Number.isInteger(number) || number <= 0) continue;
-    const bindHost = what === 'the Expo dev server' ? '0.0.0.0' : listenHost;
+    const expoBindHost = expoHost.length > 0 ? '127.0.0.1' : '0.0.0.0';
+    const bindHost = what === 'the Expo dev server' ? expoBindHost : listenHost;
     if (!(await portFree(number, bindHost))) busy.push(`port ${port} (${what}; ${setting})`);
   }
   return busy;
@@ -125,11 +128,6 @@ async function stopAll(exitCode: number): Promise<void> {
   process.exit(exitCode);
 }
 
-function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
-  if (signal) return `was stopped by ${signal}`;
-  return code === 0 ? 'exited (code 0)' : `exited with code ${code ?? 'unknown'}`;
-}
-
 /** Starts a child in a process group of its own, so stopping it reaches everything it started. */
 function run(name: string, args: string[], childEnv: Record<string, string>): Child {
   const child: Child = {
@@ -155,7 +153,7 @@ function run(name: string, args: string[], childEnv: Record<string, string>): Ch
     const userStop = name === 'the Expo dev server' && code === 0 && process.stdout.isTTY;
     const others = children.filter((c) => c !== child).map((c) => c.name);
     const rest = others.length > 0 ? `; stopping ${others.join(' and ')}` : '';
-    console.error(`npm start: ${name} ${describeExit(code, signal)}${rest}.`);
+    console.error(`npm start: ${name} ${exitDescription(code, signal, userStop)}${rest}.`);
     void stopAll(userStop ? 0 : 1);
   });
   return child;
@@ -202,7 +200,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  run('the platform', ['--import', 'tsx', 'platform/src/main.ts'], {
+  // Through the wrapper of `npm run platform`, which reports a stop signal in its exit code.
+  run('the platform', ['--import', 'tsx', 'scripts/platform.ts'], {
     MIVO_PLATFORM_DEV: development ? '1' : '0',
     MIVO_PLATFORM_HOST: listenHost,
     MIVO_PLATFORM_API_PORT: apiPort,
@@ -236,7 +235,8 @@ async function main(): Promise<void> {
   );
 
   const clear = addressesChanged() && !expoArgs.includes('--clear') ? ['--clear'] : [];
-  run('the Expo dev server', [require.resolve('expo/bin/cli'), 'start', ...clear, ...expoArgs], {
+  const expoStart = [require.resolve('expo/bin/cli'), 'start', ...clear, ...expoHost, ...expoArgs];
+  run('the Expo dev server', expoStart, {
     MIVO_API_URL: apiUrl,
     MIVO_WEB_URL: webUrl,
     // The dev server would otherwise rewrite tsconfig.json to its own liking.

@@ -1,4 +1,8 @@
-/* The lines `npm start` prints once the platform answers: where everything is, and how to reach it. */
+/*
+ * The lines `npm start` prints: once the platform answers, where everything is and how to reach it;
+ * when one of its processes ends, how it ended.
+ */
+import { constants } from 'node:os';
 
 export interface BannerInput {
   apiUrl: string;
@@ -60,4 +64,33 @@ export function bannerLines(input: BannerInput): string[] {
     '',
   );
   return lines;
+}
+
+/** What the line says about one of the two processes when it ended by itself. */
+export function exitDescription(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  userStop: boolean,
+): string {
+  if (userStop) return 'stopped (Ctrl-C)';
+  if (signal) return `was stopped by ${signal}`;
+  // A child that caught a stop signal and exited as a shell reports it: 128 + the signal's number.
+  const caught =
+    code !== null && code > 128
+      ? Object.entries(constants.signals).find(([, number]) => number === code - 128)?.[0]
+      : undefined;
+  if (caught) return `was stopped by ${caught}`;
+  return code === 0 ? 'exited (code 0)' : `exited with code ${code ?? 'unknown'}`;
+}
+
+/** The options of `expo start` that choose where the dev server is reached. */
+const EXPO_HOST_OPTIONS = ['--host', '-m', '--lan', '--localhost', '--tunnel', '--offline'];
+
+/**
+ * The dev server follows the platform: kept on this machine when the platform is (`--host
+ * localhost` binds it to 127.0.0.1), unless the arguments already say where it listens.
+ */
+export function expoHostArgs(expoArgs: readonly string[], onNetwork: boolean): string[] {
+  if (onNetwork || expoArgs.some((arg) => EXPO_HOST_OPTIONS.includes(arg.split('=')[0]))) return [];
+  return ['--host', 'localhost'];
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { PROJECT_ROOT } from './preview';
+import { PROJECT_ROOT } from './webExport';
 
 const AXE_SCRIPT = join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -43,21 +43,37 @@ interface RawResult {
   }[];
 }
 
+export interface AxeReport {
+  violations: AxeViolation[];
+  /** Elements the colour-contrast rule examined (met, failed or undecided): the text axe saw. */
+  contrastChecked: number;
+}
+
 /** Runs axe on the page as it stands (the embedded platform pages are not this app's). */
-export async function runAxe(page: Page): Promise<AxeViolation[]> {
+export async function inspectWithAxe(page: Page): Promise<AxeReport> {
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.addScriptTag({ path: AXE_SCRIPT });
   const raw = await page.evaluate(async (tags) => {
+    type Rule = { id: string; nodes: unknown[] };
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
       iframes: false,
-      resultTypes: ['violations'],
-    })) as { violations: unknown };
-    return result.violations;
+      // Rules that are met list all their elements too, so the examined ones can be counted.
+      resultTypes: ['violations', 'passes'],
+    })) as { violations: unknown; passes: Rule[]; incomplete: Rule[] };
+    const contrast = [
+      ...(result.violations as Rule[]),
+      ...result.passes,
+      ...result.incomplete,
+    ].filter((rule) => rule.id === 'color-contrast');
+    return {
+      violations: result.violations,
+      contrastChecked: contrast.reduce((sum, rule) => sum + rule.nodes.length, 0),
+    };
   }, WCAG_TAGS);
-  return (raw as RawResult[]).map((violation) => ({
+  const violations = (raw.violations as RawResult[]).map((violation) => ({
     rule: violation.id,
     impact: violation.impact ?? '',
     nodes: violation.nodes.map((node) => {
@@ -78,6 +94,12 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
       };
     }),
   }));
+  return { violations, contrastChecked: raw.contrastChecked };
+}
+
+/** The violations axe finds on the page as it stands. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  return (await inspectWithAxe(page)).violations;
 }
 
 /**

@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { STRING_TABLES } from '../../src/i18n';
-import { phoneContext, type Preview } from './preview';
+import { phoneContext, type Preview } from '../harness';
 import type { TestUser } from './previewAccounts';
 import { acceptConsent, see } from './previewSteps';
 
@@ -128,6 +128,8 @@ export async function walkMainScreens(options: WalkOptions): Promise<string[]> {
     await page.waitForURL(/\/flow\//);
     await see(page.locator('iframe[title="Mivo"]'));
     await see(page.getByRole('button', { name: t.vantri.flow.saveToProfile }));
+    // The chat's page has loaded: the screen as it stays, not its loading cover.
+    await page.getByTestId('topic-chat-loading').waitFor({ state: 'detached' });
     await visit('flow chat', page);
 
     await page.goto(url('/learning'));
@@ -149,6 +151,7 @@ export async function walkMainScreens(options: WalkOptions): Promise<string[]> {
 
     await page.goto(url('/webview'));
     await see(page.locator('iframe'));
+    await page.getByTestId('web-loading').waitFor({ state: 'detached' });
     await visit('web view', page);
   } finally {
     await context.close();

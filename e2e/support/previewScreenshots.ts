@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { PROJECT_ROOT } from './preview';
+import { PROJECT_ROOT } from './webExport';
 import type { TestUser } from './previewAccounts';
 import {
   acceptConsent,
@@ -26,7 +26,10 @@ export function screenshotDir(): string {
   return join(PROJECT_ROOT, 'e2e', 'artifacts', 'screenshots');
 }
 
-/** Walks consent, sign-in, home, sections, a challenge, its flow chat, learning and profile. */
+/**
+ * Walks consent, sign-in, home, sections, a challenge, its flow chat, learning and profile. The page
+ * must be fresh: its clock becomes Playwright's, so a screen's animations finish at once.
+ */
 export async function takeScreenshots(
   page: Page,
   appUrl: string,
@@ -36,10 +39,24 @@ export async function takeScreenshots(
   const dir = screenshotDir();
   await mkdir(dir, { recursive: true });
   const files: string[] = [];
+  await page.clock.install();
   const shoot = async (name: string) => {
-    // Let fonts, icons and images settle so the picture shows the finished screen.
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForTimeout(400);
+    // Fonts and pictures loaded, and what the screen animates (fades, the spinner's end) run to
+    // its end.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      const pending = Array.from(document.images).filter((image) => !image.complete);
+      await Promise.all(
+        pending.map(
+          (image) =>
+            new Promise((settled) => {
+              image.addEventListener('load', settled, { once: true });
+              image.addEventListener('error', settled, { once: true });
+            }),
+        ),
+      );
+    });
+    await page.clock.runFor(400);
     const path = join(dir, `${name}-${scheme}.png`);
     await page.screenshot({ path });
     files.push(path);

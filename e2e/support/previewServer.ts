@@ -1,9 +1,10 @@
 /**
  * Serves an exported web build the way a static host with a single-page fallback would: files by path,
- * every other GET answered with index.html so deep links reach the router.
+ * every other GET answered with index.html so deep links reach the router. A shared build carries
+ * stand-in texts (the platform addresses) that each server writes its own values over.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -49,8 +50,32 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export async function serveStatic(directory: string, port = 0): Promise<StaticSite> {
+export interface ServeOptions {
+  port?: number;
+  /** Texts of the build's scripts and pages to serve as other texts (each occurrence). */
+  replace?: Record<string, string>;
+}
+
+const REWRITTEN = new Set(['.html', '.js']);
+
+export async function serveStatic(
+  directory: string,
+  { port = 0, replace = {} }: ServeOptions = {},
+): Promise<StaticSite> {
   const root = normalize(directory);
+  const pairs = Object.entries(replace);
+  // The build does not change while it is served: each file is rewritten once.
+  const rewritten = new Map<string, Promise<Buffer>>();
+  const rewrite = (file: string) => {
+    let body = rewritten.get(file);
+    if (!body) {
+      body = readFile(file, 'utf8').then((text) =>
+        Buffer.from(pairs.reduce((out, [from, to]) => out.split(from).join(to), text)),
+      );
+      rewritten.set(file, body);
+    }
+    return body;
+  };
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -64,6 +89,7 @@ export async function serveStatic(directory: string, port = 0): Promise<StaticSi
         'cache-control': 'no-store',
       });
       if (request.method === 'HEAD') response.end();
+      else if (pairs.length > 0 && REWRITTEN.has(extname(file))) response.end(await rewrite(file));
       else createReadStream(file).pipe(response);
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);

@@ -1,6 +1,6 @@
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
-import { apiJson, authHeaders } from './apiJson';
+import { apiJson } from './apiJson';
 
 let mockApiUrl = '';
 jest.mock('@/config/config', () => ({
@@ -18,17 +18,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   mockApiUrl = server.url;
   server.requests.length = 0;
-});
-
-describe('authHeaders', () => {
-  it.each([
-    ['abc', { 'Content-Type': 'application/json', Authorization: 'Bearer abc' }],
-    ['', { 'Content-Type': 'application/json' }],
-    [null, { 'Content-Type': 'application/json' }],
-    [undefined, { 'Content-Type': 'application/json' }],
-  ])('token %j', (token, expected) => {
-    expect(authHeaders(token)).toEqual(expected);
-  });
 });
 
 describe('apiJson against a local server', () => {
@@ -49,13 +38,16 @@ describe('apiJson against a local server', () => {
     expect(request.headers['x-extra']).toBe('1');
   });
 
-  it('sends a GET without Authorization when there is no token', async () => {
-    server.handle(() => ({ body: [1, 2] }));
-    await expect(apiJson('/cloud-agents/me?live=false')).resolves.toEqual([1, 2]);
-    expect(server.requests[0].method).toBe('GET');
-    expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
-  });
+  it.each([undefined, null, ''])(
+    'sends a GET with the JSON content type and no Authorization for the token %p',
+    async (token) => {
+      server.handle(() => ({ body: [1, 2] }));
+      await expect(apiJson('/cloud-agents/me?live=false', token)).resolves.toEqual([1, 2]);
+      expect(server.requests[0].method).toBe('GET');
+      expect(server.requests[0].headers.authorization).toBeUndefined();
+      expect(server.requests[0].headers['content-type']).toBe('application/json');
+    },
+  );
 
   it.each([
     ['an empty body', 200, ''],

@@ -4,6 +4,9 @@
  */
 import { answerJson, mergeHeaders, platformRequest } from './platformRequest';
 
+// The screens that show a failure's text import it from here, beside the helper they call.
+export { errorMessage } from './errorMessage';
+
 export interface ApiJsonOptions {
   /** GET when absent. */
   method?: string;
@@ -16,19 +19,7 @@ export interface ApiJsonOptions {
   timeoutMs?: number;
 }
 
-/** The message a failure carries, or the caller's fallback when it carries none. */
-export function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
-
-/** Headers for a platform JSON call; no Authorization header at all without a token. */
-export function authHeaders(token?: string | null): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return headers;
-}
+const JSON_HEADERS: Record<string, string> = { 'Content-Type': 'application/json' };
 
 /** The failure message for a non-2xx answer: a text `detail`, else a text `message` when `detail` is absent. */
 export function apiErrorMessage(status: number, body: unknown): string {
@@ -51,7 +42,9 @@ export async function apiJson<T = unknown>(
 ): Promise<T | undefined> {
   const answer = await platformRequest(path, {
     method: options.method,
-    headers: mergeHeaders(authHeaders(token), options.headers),
+    // The door writes the bearer header for a non-empty token, and none without one.
+    token,
+    headers: mergeHeaders(JSON_HEADERS, options.headers),
     body: options.body,
     signal: options.signal,
     timeoutMs: options.timeoutMs,

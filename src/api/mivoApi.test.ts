@@ -1,3 +1,8 @@
+import { URLSearchParams as NodeURLSearchParams } from 'node:url';
+
+import * as fc from 'fast-check';
+
+import { queryText, referenceFormQuery } from '@/test/formQueryReference';
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
 import { MivoApiClient, readAccessToken } from './mivoApi';
@@ -135,12 +140,52 @@ describe('topic message history query', () => {
     expect(query(lastRequest().url)).toBe(expected);
   });
 
-  it("encodes like a browser's form", async () => {
-    const before = "a b!'()~*._-é";
-    await client.getTopicMessages('t1', 1, { before });
-    const expected = new URLSearchParams({ limit: '1', before }).toString();
-    expect(query(lastRequest().url)).toBe(expected);
+  it('writes the query the hand-written form encoder wrote, for any before-cursor and agent id', async () => {
+    const text = queryText({ loneSurrogates: true });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(500),
+        fc.option(text),
+        fc.option(fc.nat(1000)),
+        fc.option(text),
+        async (limit, before, offset, agentId) => {
+          await client.getTopicMessages('t1', limit, { before, offset, agentId });
+          const params: [string, string][] = [['limit', String(limit)]];
+          if (before) params.push(['before', before]);
+          if (offset !== null) params.push(['offset', String(offset)]);
+          if (agentId) params.push(['agent_id', agentId]);
+          expect(query(lastRequest().url)).toBe(referenceFormQuery(params));
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
+});
+
+describe('URLSearchParams as the form encoder', () => {
+  const list = fc.array(
+    fc.tuple(queryText({ loneSurrogates: true }), queryText({ loneSurrogates: true })),
+    {
+      maxLength: 6,
+    },
+  );
+
+  it.each([
+    // Under jest-expo this is the URLSearchParams Expo installs on phones.
+    ['the app runtime', URLSearchParams],
+    // The standard algorithm, as a browser running the web preview has it.
+    ['Node', NodeURLSearchParams],
+  ])(
+    'on %s writes what the hand-written encoder wrote, for any parameter list',
+    (_label, Params) => {
+      fc.assert(
+        fc.property(list, (params) => {
+          expect(new Params(params).toString()).toBe(referenceFormQuery(params));
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
 });
 
 describe('operations', () => {

@@ -6,6 +6,7 @@
 import { MIVO_API_URL } from '@/config/config';
 
 import { RequestTimedOut } from './deadline';
+import { errorMessage } from './errorMessage';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   mergeHeaders,
@@ -55,11 +56,6 @@ export class MivoApiError extends Error {
 const DETAIL_TEXT_LIMIT = 120;
 
 const JSON_HEADERS: Record<string, string> = { 'Content-Type': 'application/json' };
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Turns a structured "detail" (a validation list, an object) into one readable line. */
 function detailText(detail: unknown): string {
@@ -128,17 +124,6 @@ function enc(value: string): string {
   return encodeURIComponent(wellFormed(String(value)));
 }
 
-/** HTML form encoding (a space becomes "+"), as browsers encode a query string. */
-function formEncode(value: string): string {
-  return enc(value)
-    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-function formQuery(params: [string, string][]): string {
-  return params.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
-}
-
 function json(body: unknown): string {
   return JSON.stringify(body);
 }
@@ -155,7 +140,10 @@ function withOptional(
 
 /** A 2xx answer's JSON; an empty body (204 No Content) is null. */
 function successBody(answer: PlatformAnswer): unknown {
-  if (answer.text === null) throw new MivoApiError('Network error: the answer broke off');
+  if (answer.text === null) {
+    // The connection broke after the headers: worded like any other transport failure.
+    throw new MivoApiError(`Network error: ${answer.readError || 'the answer broke off'}`);
+  }
   if (answer.text === '') return null;
   return JSON.parse(answer.text);
 }
@@ -196,7 +184,7 @@ export class MivoApiClient {
     } catch (error) {
       if (error instanceof RequestTimedOut)
         throw new MivoApiError('Network error: no answer from the server');
-      throw new MivoApiError(`Network error: ${errorMessage(error)}`);
+      throw new MivoApiError(`Network error: ${errorMessage(error, String(error))}`);
     }
     if (!answer.ok) throw httpError(answer);
     return successBody(answer) as T;
@@ -357,7 +345,8 @@ export class MivoApiClient {
       params.push(['offset', String(options.offset)]);
     }
     if (options.agentId) params.push(['agent_id', options.agentId]);
-    return this.request(`/topics/${topicId}/messages?${formQuery(params)}`);
+    // An HTML form query (a space becomes "+"), unlike the URI-component encoding of the others.
+    return this.request(`/topics/${topicId}/messages?${new URLSearchParams(params).toString()}`);
   }
 
   sendP2PMessage(target_agent_id: string, content: unknown): Promise<unknown> {

@@ -1,12 +1,14 @@
 /*
- * The one door through which the app talks HTTP to the platform. It writes the bearer header,
- * sends a JSON body, runs the request (headers and body) under a deadline when asked, follows the
- * caller's abort signal and reads the answer body once. It never decides what a failure means:
- * each caller turns an answer or a thrown transport error into the wording its screen shows.
+ * The one door through which the app talks HTTP to the platform (ESLint refuses `fetch` and a
+ * hand-written Authorization header anywhere else). It writes the bearer header, sends a JSON body,
+ * runs the request (headers and body) under a deadline, 30 s unless the caller names another,
+ * follows the caller's abort signal and reads the answer body once. It never decides what a failure
+ * means: each caller turns an answer or a thrown transport error into the wording its screen shows.
  */
 import { MIVO_API_URL } from '@/config/config';
 
 import { RequestTimedOut, withDeadline } from './deadline';
+import { errorMessage } from './errorMessage';
 
 interface PlatformRequestOptions {
   /** GET when absent. */
@@ -24,14 +26,24 @@ interface PlatformRequestOptions {
   timeoutMs?: number;
   /** The platform base the path is appended to; the configured API address when absent. */
   baseUrl?: string;
+  /**
+   * Leave a 2xx body unread (and let its stream go): for a caller to whom the status alone is the
+   * answer, so a body that stalls after the headers cannot hold it until the deadline.
+   */
+  skipSuccessBody?: boolean;
 }
 
 export interface PlatformAnswer {
   status: number;
   /** A 2xx status. */
   ok: boolean;
-  /** The body text; null when the body could not be read (the connection broke after the headers). */
+  /**
+   * The body text; null when the body was left unread (`skipSuccessBody`) or could not be read (the
+   * connection broke after the headers).
+   */
   text: string | null;
+  /** Why the body could not be read: the read failure's own message. Absent when it was read. */
+  readError?: string;
 }
 
 /**
@@ -90,15 +102,20 @@ async function send(
     body,
     signal,
   });
-  let text: string | null;
+  const status = response.status;
+  const ok = status >= 200 && status <= 299;
+  if (ok && options.skipSuccessBody) {
+    // Not reading it would keep the connection busy with a body nobody wants.
+    response.body?.cancel().catch(() => undefined);
+    return { status, ok, text: null };
+  }
   try {
-    text = await response.text();
+    return { status, ok, text: await response.text() };
   } catch (error) {
     // A cancelled read is the caller's abort or the deadline, not a body that merely broke off.
     if (signal?.aborted) throw error;
-    text = null;
+    return { status, ok, text: null, readError: errorMessage(error, String(error)) };
   }
-  return { status: response.status, ok: response.status >= 200 && response.status <= 299, text };
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 
 import { controlState, useAppTheme, useStrings } from '@/ui';
 
+import { submitKeepsFocus, type FieldSubmit } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 
 interface CodeFieldProps {
@@ -21,13 +22,23 @@ interface CodeFieldProps {
 }
 
 /** The code input with its send button beside it, and the status line under both. */
-export function CodeField({ code, onChangeCode, sendingCode, codeStatus, onSend }: CodeFieldProps) {
+export function CodeField({
+  code,
+  onChangeCode,
+  sendingCode,
+  codeStatus,
+  onSend,
+  ref,
+  returnKeyType,
+  onSubmitEditing,
+}: CodeFieldProps & FieldSubmit) {
   const theme = useAppTheme();
   const t = useStrings();
   return (
     <>
       <View style={authStyles.codeRow}>
         <TextInput
+          ref={ref}
           style={[authStyles.input, authStyles.codeInput, inputColours(theme)]}
           placeholder={t.auth.verificationCode}
           placeholderTextColor={theme.placeholder}
@@ -35,6 +46,9 @@ export function CodeField({ code, onChangeCode, sendingCode, codeStatus, onSend 
           value={code}
           onChangeText={onChangeCode}
           keyboardType="number-pad"
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing}
+          {...submitKeepsFocus(onSubmitEditing)}
         />
         <SendCodeButton sendingCode={sendingCode} onSend={onSend} />
       </View>

@@ -10,6 +10,7 @@ import {
 import { routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
+import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
@@ -96,6 +97,13 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
+// Opened over the tabs, as the home tab's invitation opens them (enterApp.test.ts covers the rest).
+let leaveTabs: () => void = () => undefined;
+beforeEach(() => {
+  leaveTabs = noteTabsMounted();
+});
+afterEach(() => leaveTabs());
+
 /** What this test sent: the sign-out before each test revokes the previous test's token in the background. */
 const requestsOfThisTest = () => server.requests.filter((r) => r.url !== '/auth/logout');
 
@@ -141,6 +149,30 @@ describe('signing in with phone', () => {
     expect(m.useAuthStore.getState().token).toBe('tok-pw');
     expect(alerts).toHaveLength(0);
   });
+
+  it.each([
+    ['password', 'Password', '  secret pw  ', '/auth/phone/password-login'],
+    ['code', 'Verification code', '4242', '/auth/phone/login'],
+  ])(
+    'in %s mode the return key of the last field signs in, once however often it is pressed',
+    async (mode, field, secret, path) => {
+      await render(<m.LoginScreen />);
+      if (mode === 'code') await press('Code', 'tab');
+      await typeInto('Phone number', '13800000000');
+      // The phone field's return key moves on; it sends nothing.
+      await fireEvent(screen.getByPlaceholderText('Phone number'), 'submitEditing');
+      expect(requestsOfThisTest()).toHaveLength(0);
+      await typeInto(field, secret);
+      const last = screen.getByPlaceholderText(field);
+      await act(async () => {
+        await fireEvent(last, 'submitEditing');
+        await fireEvent(last, 'submitEditing');
+      });
+      await waitFor(() => expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)'));
+      expect(requestsTo(path)).toHaveLength(1);
+      expect(alerts).toHaveLength(0);
+    },
+  );
 
   it('shows the platform failure verbatim and keeps the fields', async () => {
     await render(<m.LoginScreen />);

@@ -1,14 +1,22 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/session/authStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
-import { controlState, showAlert, useAppTheme, useLocale, useStrings } from '@/ui';
+import { controlState, showAlert, spaceActivates, useAppTheme, useLocale, useStrings } from '@/ui';
 
-import { AuthForm, FooterLink, PasswordField, PhoneField, SubmitButton } from './authControls';
+import {
+  AuthForm,
+  FooterLink,
+  PasswordField,
+  PhoneField,
+  SubmitButton,
+  submitKeepsFocus,
+  type TextInputHandle,
+} from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { CodeStatus, SendCodeButton } from './CodeField';
 import { getOAuthRedirectUri, isOAuthProviderEnabled, startOAuthCodeFlow } from './oauth';
@@ -67,6 +75,10 @@ export function LoginScreen() {
   const [mode, setMode] = useState<LoginMode>('password');
   const [submitting, setSubmitting] = useState(false);
   const [oauthProvider, setOAuthProvider] = useState<OAuthProvider | null>(null);
+  // The phone field's return key moves on to the password or code, whichever is shown.
+  const secretField = useRef<TextInputHandle | null>(null);
+  // A second return key or tap can land before the busy state has rendered.
+  const inFlight = useRef(false);
   const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest('login', {
     title: 'Code failed',
     fallback: 'Failed to send code',
@@ -76,12 +88,15 @@ export function LoginScreen() {
   const signInDisabled = submitting || oauthProvider !== null;
 
   async function signIn() {
+    // The return key can submit while a sign-in is already running or an OAuth flow is open.
+    if (signInDisabled || inFlight.current) return;
     const trimmedPhone = phone.trim();
     const secret = mode === 'password' ? password : code;
     if (!trimmedPhone || !secret.trim()) {
       showAlert('Error', 'Please fill in all fields');
       return;
     }
+    inFlight.current = true;
     setSubmitting(true);
     try {
       const auth = useAuthStore.getState();
@@ -91,6 +106,7 @@ export function LoginScreen() {
     } catch (error) {
       showAlert('Login Failed', errorMessage(error, 'Login failed'));
     } finally {
+      inFlight.current = false;
       setSubmitting(false);
     }
   }
@@ -189,6 +205,7 @@ export function LoginScreen() {
               accessibilityRole="tab"
               accessibilityLabel={label}
               {...controlState({ selected })}
+              {...spaceActivates(() => setMode(m))}
               onPress={() => setMode(m)}
               style={[styles.segment, selected && { backgroundColor: theme.surface }]}
             >
@@ -202,18 +219,27 @@ export function LoginScreen() {
         })}
       </View>
 
-      <PhoneField value={phone} onChangeText={setPhone} />
+      <PhoneField
+        value={phone}
+        onChangeText={setPhone}
+        returnKeyType="next"
+        onSubmitEditing={() => secretField.current?.focus()}
+      />
 
       {mode === 'password' ? (
         <PasswordField
           key="password"
+          ref={secretField}
           placeholder={t.auth.password}
           value={password}
           onChangeText={setPassword}
+          returnKeyType="go"
+          onSubmitEditing={() => void signIn()}
         />
       ) : (
         <TextInput
           key="code"
+          ref={secretField}
           style={[authStyles.input, inputColours(theme)]}
           placeholder={t.auth.verificationCode}
           placeholderTextColor={theme.placeholder}
@@ -221,6 +247,9 @@ export function LoginScreen() {
           value={code}
           onChangeText={setCode}
           keyboardType="number-pad"
+          returnKeyType="go"
+          onSubmitEditing={() => void signIn()}
+          {...submitKeepsFocus(true)}
         />
       )}
 

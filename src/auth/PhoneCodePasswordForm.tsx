@@ -1,14 +1,22 @@
 /*
  * The form that registration and password reset share: phone, one-time code with its send button,
  * a password, the submit button and the way back to sign-in. The screens give the heading, any
- * extra field, the checks and what submitting does.
+ * extra field, the checks and what submitting does. The return key moves from field to field and
+ * submits the form from the password field.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 
 import { errorMessage } from '@/api/apiJson';
 import { showAlert } from '@/ui';
 
-import { AuthForm, PasswordField, PhoneField, SignInFooter, SubmitButton } from './authControls';
+import {
+  AuthForm,
+  PasswordField,
+  PhoneField,
+  SignInFooter,
+  SubmitButton,
+  type TextInputHandle,
+} from './authControls';
 import { CodeField } from './CodeField';
 import type { PhoneCodePurpose } from './phoneCode';
 import { usePhoneCodeRequest, type CodeRequestFailureTexts } from './usePhoneCodeRequest';
@@ -30,11 +38,13 @@ export function PhoneCodePasswordForm({
   check,
   submit,
   submitFailure,
+  phoneRef,
 }: {
   /** The lines above the fields. */
   header: ReactNode;
-  /** Fields before the phone field. */
+  /** Fields before the phone field; the last one's return key moves on through `phoneRef`. */
   children?: ReactNode;
+  phoneRef?: RefObject<TextInputHandle | null>;
   purpose: PhoneCodePurpose;
   codeFailure: CodeRequestFailureTexts;
   passwordPlaceholder: string;
@@ -50,6 +60,10 @@ export function PhoneCodePasswordForm({
   const [submitting, setSubmitting] = useState(false);
   // A second tap can land before the busy state has rendered; it must not send the form again.
   const inFlight = useRef(false);
+  const ownPhoneRef = useRef<TextInputHandle | null>(null);
+  const phoneField = phoneRef ?? ownPhoneRef;
+  const codeField = useRef<TextInputHandle | null>(null);
+  const passwordField = useRef<TextInputHandle | null>(null);
   const { sendingCode, codeStatus, requestCode } = usePhoneCodeRequest(purpose, codeFailure);
 
   async function onSubmit() {
@@ -76,18 +90,30 @@ export function PhoneCodePasswordForm({
     <AuthForm>
       {header}
       {children}
-      <PhoneField value={phone} onChangeText={setPhone} />
+      <PhoneField
+        ref={phoneField}
+        value={phone}
+        onChangeText={setPhone}
+        returnKeyType="next"
+        onSubmitEditing={() => codeField.current?.focus()}
+      />
       <CodeField
         code={code}
         onChangeCode={setCode}
         sendingCode={sendingCode}
         codeStatus={codeStatus}
         onSend={() => void requestCode(phone)}
+        ref={codeField}
+        returnKeyType="next"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <PasswordField
+        ref={passwordField}
         placeholder={passwordPlaceholder}
         value={password}
         onChangeText={setPassword}
+        returnKeyType="go"
+        onSubmitEditing={() => void onSubmit()}
       />
 
       <SubmitButton

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, BackHandler, Linking } from 'react-native';
+import { Alert, BackHandler, Linking, Platform } from 'react-native';
 
 import { LEGAL_PAGES_URL } from '@/config/config';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
@@ -31,13 +31,25 @@ it('stores the consent and opens the tabs, signed in or not', async () => {
   expect(useAppSettingsStore.getState().privacyConsentAccepted).toBe(true);
 });
 
-it('quits on refusal without storing anything', async () => {
+const DECLINED_EN =
+  'Without your consent Mivo Vantri does not continue. You can close this tab (or the app) now, or agree to continue.';
+
+it.each([
+  ['android', 'quits', 1, null],
+  ['web', 'says the tab can be closed', 0, DECLINED_EN],
+  ['ios', 'says so too (iOS lets no app quit itself)', 0, DECLINED_EN],
+] as const)('refusing on %s %s, storing nothing', async (os, _what, exits, line) => {
+  jest.replaceProperty(Platform, 'OS', os);
   const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
   await render(<PrivacyConsentScreen />);
   await fireEvent.press(screen.getByRole('button', { name: '不同意' }));
-  expect(exit).toHaveBeenCalledTimes(1);
+  expect(exit).toHaveBeenCalledTimes(exits);
+  if (line) expect(screen.getByText(line)).toBeTruthy();
+  else expect(screen.queryByText(DECLINED_EN)).toBeNull();
   expect(storedSettings()).toBeUndefined();
   expect(routerMock.replace).not.toHaveBeenCalled();
+  // The choice stays open: agreeing still works.
+  expect(screen.getByRole('button', { name: '同意并继续' })).not.toBeDisabled();
 });
 
 it('stays, silently and usable again, when storing the consent fails', async () => {

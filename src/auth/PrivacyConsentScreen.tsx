@@ -2,9 +2,11 @@ import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   BackHandler,
   Linking,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LEGAL_PAGES_URL } from '@/config/config';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { AppMark } from '@/ui/AppMark';
+import { useStrings } from '@/ui/useStrings';
 
 import { afterConsentRoute } from './consentRoute';
 
@@ -30,13 +33,33 @@ function openLegalPage(url: string): void {
 }
 
 /**
+ * Only Android lets an app quit itself. A browser tab cannot be closed by its page and iOS does not
+ * let apps quit, so there refusing says so instead.
+ */
+function canQuit(): boolean {
+  return Platform.OS === 'android';
+}
+
+/**
  * First screen of a fresh installation. Its texts are the same in both languages on purpose: the
  * user has not chosen a language yet when the terms are shown.
  */
 export function PrivacyConsentScreen() {
   const router = useRouter();
+  const t = useStrings();
   const { next } = useLocalSearchParams<{ next?: string }>();
   const [busy, setBusy] = useState(false);
+  const [declined, setDeclined] = useState(false);
+
+  // Nothing is stored either way, so the next start asks again.
+  function refuse() {
+    if (canQuit()) {
+      BackHandler.exitApp();
+      return;
+    }
+    setDeclined(true);
+    AccessibilityInfo.announceForAccessibility?.(t.auth.consentDeclined);
+  }
 
   async function accept() {
     setBusy(true);
@@ -118,12 +141,16 @@ export function PrivacyConsentScreen() {
           accessibilityLabel="不同意"
           accessibilityState={{ disabled: busy }}
           disabled={busy}
-          // Nothing is stored, so the next start asks again.
-          onPress={() => BackHandler.exitApp()}
+          onPress={refuse}
           style={styles.refuse}
         >
           <Text style={styles.refuseLabel}>不同意</Text>
         </Pressable>
+        {declined ? (
+          <Text accessibilityLiveRegion="polite" style={styles.declined}>
+            {t.auth.consentDeclined}
+          </Text>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -165,4 +192,12 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   refuseLabel: { color: '#334155', fontSize: 16, fontWeight: '600' },
+  declined: {
+    fontSize: 14,
+    lineHeight: 21,
+    fontWeight: '600',
+    color: '#334155',
+    textAlign: 'center',
+    marginTop: 16,
+  },
 });

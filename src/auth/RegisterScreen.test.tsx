@@ -11,6 +11,7 @@ import {
 import { routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
+import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
@@ -75,6 +76,13 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+// Opened over the tabs, as the home tab's invitation opens them (enterApp.test.ts covers the rest).
+let leaveTabs: () => void = () => undefined;
+beforeEach(() => {
+  leaveTabs = noteTabsMounted();
+});
+afterEach(() => leaveTabs());
 
 /** What this test sent: the sign-out before each test revokes the previous test's token in the background. */
 const requestsOfThisTest = () => server.requests.filter((r) => r.url !== '/auth/logout');

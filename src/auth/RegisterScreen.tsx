@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
-import { useAppTheme, useStrings } from '@/ui';
+import { SUBMIT_KEEPS_FOCUS, useAppTheme, useStrings } from '@/ui';
 
+import type { TextInputHandle } from './authControls';
 import { authStyles, inputColours } from './authStyles';
 import { passwordFormError } from './phoneCode';
 import { PhoneCodePasswordForm, type PhoneCodePasswordFields } from './PhoneCodePasswordForm';
@@ -18,6 +19,7 @@ export function RegisterScreen() {
   const theme = useAppTheme();
   const t = useStrings();
   const [username, setUsername] = useState('');
+  const phoneField = useRef<TextInputHandle | null>(null);
 
   // The password is checked and sent exactly as typed, surrounding blanks included.
   const check = ({ phone, code, password }: PhoneCodePasswordFields) =>
@@ -53,6 +55,7 @@ export function RegisterScreen() {
       check={check}
       submit={createAccount}
       submitFailure={{ title: 'Registration Failed', fallback: 'Registration failed' }}
+      phoneRef={phoneField}
     >
       <TextInput
         style={[authStyles.input, inputColours(theme)]}
@@ -65,6 +68,9 @@ export function RegisterScreen() {
         maxLength={USERNAME_MAX_LENGTH}
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="next"
+        {...SUBMIT_KEEPS_FOCUS}
+        onSubmitEditing={() => phoneField.current?.focus()}
       />
       {username.length >= USERNAME_MAX_LENGTH ? (
         <Text

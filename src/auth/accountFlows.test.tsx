@@ -25,6 +25,7 @@ import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
+import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
@@ -69,6 +70,13 @@ afterEach(async () => {
   await act(() => useWebSocketStore.getState().disconnect());
   jest.restoreAllMocks();
 });
+
+// Opened over the tabs, as the home tab's invitation opens them (enterApp.test.ts covers the rest).
+let leaveTabs: () => void = () => undefined;
+beforeEach(() => {
+  leaveTabs = noteTabsMounted();
+});
+afterEach(() => leaveTabs());
 
 it('runs against the local platform', () => {
   expect(process.env.MIVO_TEST_API_URL).toBeTruthy();

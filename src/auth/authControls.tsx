@@ -4,7 +4,7 @@
  * another form.
  */
 import { useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
+import type { ComponentRef, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { controlState, useAppTheme, useStrings } from '@/ui';
+import { controlState, SUBMIT_KEEPS_FOCUS, useAppTheme, useStrings } from '@/ui';
 
 import { authStyles, inputColours, keyboardBehavior } from './authStyles';
 
@@ -42,17 +42,38 @@ export function AuthForm({
   );
 }
 
+/**
+ * What the return key of a form field does: "next" moves to the following field, "go" submits the
+ * form (the last field). Either way the field keeps focus until the next one takes it.
+ */
+export type TextInputHandle = ComponentRef<typeof TextInput>;
+
+export interface FieldSubmit {
+  ref?: Ref<TextInputHandle>;
+  returnKeyType?: 'next' | 'go';
+  onSubmitEditing?: () => void;
+}
+
+/** How a field with a return-key action submits: it keeps focus (see SUBMIT_KEEPS_FOCUS). */
+export function submitKeepsFocus(onSubmitEditing: unknown): typeof SUBMIT_KEEPS_FOCUS | null {
+  return onSubmitEditing ? SUBMIT_KEEPS_FOCUS : null;
+}
+
 export function PhoneField({
   value,
   onChangeText,
+  ref,
+  returnKeyType,
+  onSubmitEditing,
 }: {
   value: string;
   onChangeText: (text: string) => void;
-}) {
+} & FieldSubmit) {
   const theme = useAppTheme();
   const t = useStrings();
   return (
     <TextInput
+      ref={ref}
       style={[authStyles.input, inputColours(theme)]}
       placeholder={t.auth.phoneOrEmail}
       placeholderTextColor={theme.placeholder}
@@ -62,6 +83,9 @@ export function PhoneField({
       keyboardType="phone-pad"
       autoCapitalize="none"
       autoCorrect={false}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing}
+      {...submitKeepsFocus(onSubmitEditing)}
     />
   );
 }
@@ -71,14 +95,18 @@ export function PasswordField({
   placeholder,
   value,
   onChangeText,
+  ref,
+  returnKeyType,
+  onSubmitEditing,
 }: {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
-}) {
+} & FieldSubmit) {
   const theme = useAppTheme();
   return (
     <TextInput
+      ref={ref}
       style={[authStyles.input, inputColours(theme)]}
       placeholder={placeholder}
       placeholderTextColor={theme.placeholder}
@@ -88,6 +116,9 @@ export function PasswordField({
       secureTextEntry
       autoCapitalize="none"
       autoCorrect={false}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing}
+      {...submitKeepsFocus(onSubmitEditing)}
     />
   );
 }
@@ -122,9 +153,9 @@ export function SubmitButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color={theme.primaryButtonText} />
       ) : (
-        <Text style={authStyles.primaryLabel}>{label}</Text>
+        <Text style={[authStyles.primaryLabel, { color: theme.primaryButtonText }]}>{label}</Text>
       )}
     </Pressable>
   );

@@ -2,7 +2,6 @@
  * OAuth sign-in over the system browser's authentication session. The platform does the code
  * exchange; this module only obtains the authorization code (see oauthCore.ts for the rules).
  */
-import * as Crypto from 'expo-crypto';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
@@ -18,6 +17,7 @@ import {
   type OAuthProvider,
   type OAuthSettings,
 } from './oauthCore';
+import { randomBytes, sha256Base64 } from './pkceCrypto';
 
 export type { OAuthFlowResult, OAuthProvider } from './oauthCore';
 
@@ -47,10 +47,7 @@ export function getOAuthRedirectUri(): string {
 }
 
 async function sha256Base64Url(text: string): Promise<string> {
-  const digest = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
-    encoding: Crypto.CryptoEncoding.BASE64,
-  });
-  return base64ToBase64Url(digest);
+  return base64ToBase64Url(await sha256Base64(text));
 }
 
 export function startOAuthCodeFlow(provider: OAuthProvider): Promise<OAuthFlowResult> {
@@ -58,7 +55,7 @@ export function startOAuthCodeFlow(provider: OAuthProvider): Promise<OAuthFlowRe
     {
       settings,
       redirectUri,
-      randomBytes: (count) => Crypto.getRandomBytes(count),
+      randomBytes,
       sha256Base64Url,
       openAuthSession: (url, redirect) => WebBrowser.openAuthSessionAsync(url, redirect),
     },

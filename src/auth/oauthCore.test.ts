@@ -1,7 +1,14 @@
 import { createHash, randomBytes as nodeRandomBytes } from 'crypto';
 
+import * as fc from 'fast-check';
+
+import { queryText, referenceFormQuery } from '@/test/formQueryReference';
+
 import {
   base64UrlEncode,
+  buildAuthorizeUrl,
+  OAUTH_PROVIDERS,
+  PROVIDER_TABLE,
   readQueryParams,
   runOAuthCodeFlow,
   type AuthSessionOutcome,
@@ -110,6 +117,33 @@ describe('authorization address', () => {
     const params = readQueryParams(opened[0]);
     expect(params.get('code_challenge')).toBe(await sha256Url(verifier));
     expect(opened[0]).not.toContain(verifier);
+  });
+
+  it('writes the query the hand-written form encoder wrote, for any client id, redirect and state', () => {
+    const text = queryText({ loneSurrogates: false });
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...OAUTH_PROVIDERS),
+        fc.record({ clientId: text, redirectUri: text, state: text, codeChallenge: text }),
+        (provider, input) => {
+          const entry = PROVIDER_TABLE[provider];
+          const params: [string, string][] = [
+            ['client_id', input.clientId],
+            ['redirect_uri', input.redirectUri],
+            ['response_type', 'code'],
+            ['scope', entry.scope],
+            ['state', input.state],
+            ...entry.extra.map(([key, value]): [string, string] => [key, value]),
+          ];
+          if (entry.pkce && input.codeChallenge)
+            params.push(['code_challenge', input.codeChallenge]);
+          expect(buildAuthorizeUrl(provider, input)).toBe(
+            `${entry.endpoint}?${referenceFormQuery(params)}`,
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('makes a fresh state and verifier for every flow', async () => {

@@ -129,13 +129,6 @@ export function randomCodeVerifier(randomBytes: RandomBytes): string {
   return base64UrlEncode(randomBytes(48));
 }
 
-/** application/x-www-form-urlencoded: like URLSearchParams, spaces become "+" and !'()~ are escaped. */
-export function formEncode(value: string): string {
-  return encodeURIComponent(value)
-    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
 export interface AuthorizeUrlInput {
   clientId: string;
   redirectUri: string;
@@ -155,7 +148,8 @@ export function buildAuthorizeUrl(provider: OAuthProvider, input: AuthorizeUrlIn
     ...entry.extra.map(([k, v]): [string, string] => [k, v]),
   ];
   if (entry.pkce && input.codeChallenge) params.push(['code_challenge', input.codeChallenge]);
-  return `${entry.endpoint}?${params.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}`;
+  // An HTML form query: spaces in the scope become "+".
+  return `${entry.endpoint}?${new URLSearchParams(params).toString()}`;
 }
 
 function formDecode(text: string): string {

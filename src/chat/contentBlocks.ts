@@ -32,7 +32,10 @@ export function removeRanges(text: string, ranges: readonly (readonly [number, n
   if (ranges.length === 0) return text;
   const parts: string[] = [];
   let at = 0;
-  for (const [start, end] of ranges) {
+  // An index loop: destructuring each pair through the iterator costs more than the copy itself.
+  for (let k = 0; k < ranges.length; k += 1) {
+    const start = ranges[k][0];
+    const end = ranges[k][1];
     if (start > at) parts.push(text.slice(at, start));
     at = Math.max(at, end);
   }

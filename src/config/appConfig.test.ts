@@ -35,8 +35,9 @@ describe('app config', () => {
   });
 
   it('derives both build numbers from the version', () => {
-    expect(config.android?.versionCode).toBe(versionCode(config.version ?? ''));
-    expect(config.ios?.buildNumber).toBe(String(versionCode(config.version ?? '')));
+    expect(config.version).toBe('1.0.0');
+    expect(config.android?.versionCode).toBe(10000);
+    expect(config.ios?.buildNumber).toBe('10000');
   });
 
   it('writes every purpose text in both languages', () => {

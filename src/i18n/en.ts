@@ -18,6 +18,7 @@ export const en: StringTable = {
     send: 'Send',
     uploading: 'Uploading',
     uploadFailed: 'Upload failed',
+    imageTooLarge: 'This image is {size} MB. Images can be at most {limit} MB.',
     refresh: 'Refresh',
     open: 'Open',
     reload: 'Reload',
@@ -51,6 +52,8 @@ export const en: StringTable = {
     createAccount: 'Create account',
     agentPlatform: 'Agent Communication Platform',
     signInWithPhoneEmail: 'or sign in with phone',
+    consentDeclined:
+      'Without your consent Mivo Vantri does not continue. You can close this tab (or the app) now, or agree to continue.',
   },
   tabs: {
     chats: 'Chats',
@@ -63,6 +66,8 @@ export const en: StringTable = {
     typeMessage: 'Type a message...',
     noConversations: 'No conversations yet',
     joinTopic: 'Bind or create an Agent on Mivo Web, then return here to chat',
+    unavailable: 'Mivo is unavailable',
+    unavailableAnswer: "Mivo couldn't open this chat just now. Try again in a moment.",
   },
   tasks: {
     title: 'Tasks',
@@ -99,12 +104,16 @@ export const en: StringTable = {
     reviewReminders: 'Review Reminders',
     notificationsBlocked:
       'Notifications are blocked for Mivo Vantri. To allow them, open the system Settings → Notifications → Mivo Vantri and allow notifications.',
+    contrast: 'Contrast',
+    contrastStandard: 'Standard',
+    contrastHigh: 'High',
   },
   notifications: {
     reminderTitle: 'Time to review',
     reviewsDueOne: '1 review due · {title}',
     reviewsDueMany: '{count} reviews due · {title}',
     agentReplied: '{name} replied',
+    agentRepliedIn: '{name} replied in {topic}',
   },
   vantri: {
     appName: 'Mivo Vantri',
@@ -161,6 +170,13 @@ export const en: StringTable = {
       sendChallenge: 'Send the challenge to Coach',
       saveSuccessTitle: 'Saved to Learning Profile',
       saveSuccessText: 'The question, agent explanation, and review plan were saved.',
+      reminderOffer: 'Get a reminder when it is due for review?',
+      reminderOfferAccept: 'Remind me',
+      reminderOfferDecline: 'Not now',
+    },
+    learning: {
+      rated: 'Rated · {rating}',
+      ratingNames: { again: 'Again', hard: 'Hard', good: 'Good', easy: 'Easy' },
     },
   },
 };

@@ -35,6 +35,8 @@ export interface StringTable {
     send: string;
     uploading: string;
     uploadFailed: string;
+    /** A picked image over the platform's image limit: {size} and {limit} in MB. */
+    imageTooLarge: string;
     refresh: string;
     open: string;
     reload: string;
@@ -69,6 +71,8 @@ export interface StringTable {
     createAccount: string;
     agentPlatform: string;
     signInWithPhoneEmail: string;
+    /** Shown after "不同意" where the app cannot quit itself (a browser tab, iOS). */
+    consentDeclined: string;
   };
   tabs: {
     chats: string;
@@ -81,6 +85,10 @@ export interface StringTable {
     typeMessage: string;
     noConversations: string;
     joinTopic: string;
+    /** The embedded chat's page could not be loaded: the title of its unavailable state. */
+    unavailable: string;
+    /** Under that title when the platform answered, but with a failure (no answer says networkError). */
+    unavailableAnswer: string;
   };
   tasks: {
     title: string;
@@ -117,6 +125,10 @@ export interface StringTable {
     reviewReminders: string;
     /** Shown under a notification switch the system has blocked. */
     notificationsBlocked: string;
+    /** The contrast row; its choices are `profile.system`, `contrastStandard` and `contrastHigh`. */
+    contrast: string;
+    contrastStandard: string;
+    contrastHigh: string;
   };
   notifications: {
     reminderTitle: string;
@@ -126,6 +138,8 @@ export interface StringTable {
     reviewsDueMany: string;
     /** "{name}" is the agent's name. */
     agentReplied: string;
+    /** "{name}" is the agent's name, "{topic}" the topic's. */
+    agentRepliedIn: string;
   };
   vantri: {
     appName: string;
@@ -174,6 +188,15 @@ export interface StringTable {
       sendChallenge: string;
       saveSuccessTitle: string;
       saveSuccessText: string;
+      /** The one-line offer after a save, while the system has not been asked about notifications. */
+      reminderOffer: string;
+      reminderOfferAccept: string;
+      reminderOfferDecline: string;
+    };
+    learning: {
+      /** A review card already rated for its due time; "{rating}" is one of `ratingNames`. */
+      rated: string;
+      ratingNames: { again: string; hard: string; good: string; easy: string };
     };
   };
 }

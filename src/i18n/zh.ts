@@ -18,6 +18,7 @@ export const zh: StringTable = {
     send: '发送',
     uploading: '上传中',
     uploadFailed: '上传失败',
+    imageTooLarge: '这张图片有 {size} MB，图片最大 {limit} MB。',
     refresh: '刷新',
     open: '打开',
     reload: '重新加载',
@@ -51,6 +52,7 @@ export const zh: StringTable = {
     createAccount: '创建账号',
     agentPlatform: 'Agent 协作平台',
     signInWithPhoneEmail: '或使用手机号登录',
+    consentDeclined: '未经同意，Mivo Vantri 不会继续。你现在可以关闭此页面（或应用），或点击“同意并继续”。',
   },
   tabs: {
     chats: '对话',
@@ -63,6 +65,8 @@ export const zh: StringTable = {
     typeMessage: '输入消息...',
     noConversations: '暂无对话',
     joinTopic: '请先在 Mivo Web 绑定或新建 Agent，再回到移动端对话',
+    unavailable: 'Mivo 暂时无法使用',
+    unavailableAnswer: 'Mivo 暂时无法打开这段对话，请稍后重试。',
   },
   tasks: {
     title: '任务',
@@ -99,12 +103,16 @@ export const zh: StringTable = {
     reviewReminders: '复习提醒',
     notificationsBlocked:
       '系统已关闭 Mivo Vantri 的通知。如需开启，请前往系统设置 → 通知 → Mivo Vantri，允许通知。',
+    contrast: '对比度',
+    contrastStandard: '标准',
+    contrastHigh: '高对比度',
   },
   notifications: {
     reminderTitle: '该复习了',
     reviewsDueOne: '1 项复习已到期 · {title}',
     reviewsDueMany: '{count} 项复习已到期 · {title}',
     agentReplied: '{name} 已回复',
+    agentRepliedIn: '{name} 已在「{topic}」中回复',
   },
   vantri: {
     appName: 'Mivo Vantri',
@@ -159,6 +167,13 @@ export const zh: StringTable = {
       sendChallenge: '发送题目给 Coach',
       saveSuccessTitle: '已加入学习档案',
       saveSuccessText: '已保存题目、Agent 讲解，并生成复习计划。',
+      reminderOffer: '到复习时间时提醒你吗？',
+      reminderOfferAccept: '提醒我',
+      reminderOfferDecline: '暂不',
+    },
+    learning: {
+      rated: '已评分 · {rating}',
+      ratingNames: { again: '重来', hard: '困难', good: '良好', easy: '简单' },
     },
   },
 };

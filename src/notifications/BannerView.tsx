@@ -1,11 +1,12 @@
 /*
- * The in-app banner: the first waiting banner at the top of the screen, over every route. Tapping
- * it opens its target; it goes by itself after a few seconds.
+ * The in-app banner: the first waiting banner near the top of the screen, over every route, just
+ * below the screens' header row so it never covers their Back and Save. Tapping it opens its
+ * target; it goes by itself after a few seconds.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/ui/useAppTheme';
 
@@ -14,9 +15,18 @@ import type { NoticeTarget } from './types';
 
 export const BANNER_SHOWN_MS = 6000;
 
+/**
+ * The tallest header row of the app's screens at the normal text size (the flow chat's, with its
+ * Save pill); it grows with the text size.
+ */
+export const SCREEN_HEADER_HEIGHT = 56;
+
 export function BannerView({ onOpen }: { onOpen: (target: NoticeTarget) => void }) {
   const banner = useBannerStore((s) => s.banners[0]);
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
+  const top = insets.top + SCREEN_HEADER_HEIGHT * Math.max(1, fontScale);
 
   useEffect(() => {
     if (!banner) return;
@@ -27,7 +37,7 @@ export function BannerView({ onOpen }: { onOpen: (target: NoticeTarget) => void 
   if (!banner) return null;
   const dismiss = () => useBannerStore.getState().dismiss(banner.id);
   return (
-    <SafeAreaView edges={['top']} style={styles.layer} pointerEvents="box-none">
+    <View style={[styles.layer, { top }]} pointerEvents="box-none" testID="in-app-banner">
       <View
         style={[
           styles.banner,
@@ -62,12 +72,12 @@ export function BannerView({ onOpen }: { onOpen: (target: NoticeTarget) => void 
           <Ionicons name="close" size={18} color={theme.inverseText} />
         </Pressable>
       </View>
-    </SafeAreaView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  layer: { position: 'absolute', left: 0, right: 0 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,22 +1,16 @@
 /*
- * Mounted once by the root layout: installs the device's notifier, starts the watches behind the
- * notification switches and the fallback poll, opens what a tapped notification or banner points
- * to, and draws the in-app banner.
+ * Mounted once by the root layout: opens what a tapped notification or banner points to, and draws
+ * the in-app banner. The device's notifier and the watches behind the notification switches are
+ * app services (started with the app, see the shell's appServices).
  */
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { useAuthStore } from '@/session/authStore';
 
-import { useFallbackPoll } from '@/realtime/fallbackPoll';
-
 import { BannerView } from './BannerView';
-import { installNotifier, notifier } from './notifier';
-import { createPlatformNotifier } from './platformNotifier';
+import { notifier } from './notifier';
 import { targetRoute, type NoticeTarget } from './types';
-import { startNotificationWatchers } from './watchers';
-
-installNotifier(createPlatformNotifier());
 
 function openTarget(target: NoticeTarget): void {
   // A notification left in the tray after a sign-out leads to the entry route, which asks for a
@@ -30,9 +24,7 @@ function openTarget(target: NoticeTarget): void {
 }
 
 export function NotificationsHost() {
-  useEffect(() => startNotificationWatchers(), []);
   // A tap that started the app is handed over at once; the entry route settles first.
   useEffect(() => notifier().onOpen((target) => setTimeout(() => openTarget(target), 0)), []);
-  useFallbackPoll();
   return <BannerView onOpen={openTarget} />;
 }

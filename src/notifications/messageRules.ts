@@ -5,7 +5,7 @@
 import { isMobileMessageHidden, visibleMobileMessageContent } from '@/chat/visibility';
 import type { TopicMessage } from '@/realtime/topicMessage';
 
-import { cutText } from './noticeText';
+import { cutText, plainNoticeText } from './noticeText';
 import type { NoticeContent } from './types';
 
 /** Long replies are cut here; the notification is a pointer to the chat, not the reply itself. */
@@ -41,7 +41,8 @@ export function messageNotice(
   if (isMobileMessageHidden(message)) return null;
   if (writtenAt(message) < context.since) return null;
   if (context.appActive && context.topicOnScreen === message.topic_id) return null;
-  const text = visibleMobileMessageContent(message);
+  // A reply is Markdown; the notice shows its words, without a quoted note or question.
+  const text = plainNoticeText(visibleMobileMessageContent(message));
   if (!text) return null;
   return {
     title: context.agentName(message.sender_id) || 'Agent',

@@ -12,6 +12,7 @@ import { EMPTY_REMINDER_LOG, type ReviewReminderLog } from '@/stores/appSettings
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import type { ReviewSchedule } from '@/training/learningProfile';
+import { provideReminderOffer } from '@/training/reminderOffer';
 
 import { notifier } from './notifier';
 import { planReminder, reminderContent, settleLog } from './reminderPlan';
@@ -77,8 +78,9 @@ function replan(now: number): Promise<void> {
       log,
     });
     if (plan) {
-      let permission = await notifier().getPermission();
-      if (permission === 'undetermined') permission = await notifier().requestPermission();
+      // Only read here: the system asks when the user turns the switch on or accepts the offer
+      // after a save, never because the schedules were read.
+      const permission = await notifier().getPermission();
       setPermission(permission);
       if (permission === 'granted') {
         const strings = useI18nStore.getState().t.notifications;
@@ -88,7 +90,7 @@ function replan(now: number): Promise<void> {
         return;
       }
       // Refused: the switch shows off, and the profile says how to allow notifications.
-      await useAppSettingsStore.getState().setReviewReminders(false);
+      if (permission === 'denied') await useAppSettingsStore.getState().setReviewReminders(false);
     }
     // No reminder to hold: cancel even one the log does not know of (scheduled by an older run).
     await notifier().cancel(REVIEW_REMINDER_ID);
@@ -130,6 +132,14 @@ export async function setReviewRemindersEnabled(
   else await cancelPending();
   return on;
 }
+
+// The offer after a save: made while the reminder is on but the system has not been asked yet.
+provideReminderOffer({
+  wanted: async () =>
+    useAppSettingsStore.getState().reviewReminders &&
+    (await readNotificationPermission()) === 'undetermined',
+  accept: () => setReviewRemindersEnabled(true),
+});
 
 /** Re-plans with the schedules already known (the sound or the language changed). */
 export function refreshReviewReminder(now: number = Date.now()): Promise<void> {

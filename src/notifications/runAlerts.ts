@@ -1,12 +1,15 @@
 /*
  * Which agent runs have just finished, read from two successive run-status maps, and the banner
- * that says so. Pure.
+ * that says so: who replied, in which topic, and how the answer starts. Pure.
  */
 import type { StringTable } from '@/i18n';
 import type { RunStatus, RunStatusMap } from '@/realtime/runStatus';
 
-import { fillTemplate } from './noticeText';
+import { cutText, fillTemplate, plainNoticeText } from './noticeText';
 import type { NoticeContent } from './types';
+
+/** The banner shows the start of the answer; two lines of it fit. */
+const ANSWER_START_LIMIT = 120;
 
 /** The status text of a finished message stream. */
 const STREAM_FINISHED_TEXT = 'Agent 输出完成';
@@ -37,6 +40,10 @@ export interface RunAlertContext {
   appActive: boolean;
   topicOnScreen: string;
   agentName: (agentId: string) => string;
+  /** The topic's name; absent or "" while not known. */
+  topicName?: string;
+  /** The answer the run ended with (Markdown, as stored); absent or "" while not at hand. */
+  answer?: string;
 }
 
 /** The banner for a finished run, or null when the user is looking at the topic or alerts are off. */
@@ -48,9 +55,12 @@ export function runAlert(
   if (!context.enabled || !context.appActive) return null;
   if (!status.topicId || status.topicId === context.topicOnScreen) return null;
   const name = status.agentName?.trim() || context.agentName(status.agentId) || 'Agent';
+  const topic = context.topicName?.trim() ?? '';
   return {
-    title: fillTemplate(strings.agentReplied, { name }),
-    body: '',
+    title: topic
+      ? fillTemplate(strings.agentRepliedIn, { name, topic })
+      : fillTemplate(strings.agentReplied, { name }),
+    body: cutText(plainNoticeText(context.answer ?? ''), ANSWER_START_LIMIT),
     target: { kind: 'topic', topicId: status.topicId },
   };
 }

@@ -24,11 +24,23 @@ import {
   noteReviewRated,
   refreshReviewReminder,
 } from './reviewReminders';
-import { newlyFinishedRuns, runAlert } from './runAlerts';
+import { showRunAlert } from './runAlertBanner';
+import { newlyFinishedRuns } from './runAlerts';
 import type { NoticeContent } from './types';
 
 /** Device and server clocks differ a little; a message this much older than the start is still new. */
 const CLOCK_SKEW_MS = 60_000;
+
+/** How each running message watch starts afresh when the session ends. */
+const watchResets = new Set<() => void>();
+
+/**
+ * Starts every message watch afresh (the session ended): notices still on their way are dropped,
+ * and messages written before now count as the next account's history, not as news.
+ */
+export function resetWatchers(): void {
+  watchResets.forEach((reset) => reset());
+}
 
 function agentName(agentId: string): string {
   const agent = useAgentsStore.getState().agents.find((entry) => entry.agent_id === agentId);
@@ -46,9 +58,13 @@ function appActive(): boolean {
   return state !== 'background' && state !== 'inactive';
 }
 
-/** A system notification where allowed; in the foreground the in-app banner stands in. */
-async function deliver(content: NoticeContent): Promise<void> {
+/**
+ * A system notification where allowed; in the foreground the in-app banner stands in. Nothing is
+ * shown once `current` says the session that raised it has ended.
+ */
+async function deliver(content: NoticeContent, current: () => boolean): Promise<void> {
   const permission = await notifier().getPermission();
+  if (!current()) return;
   if (permission === 'granted') {
     await notifier().present(content);
   } else if (appActive()) {
@@ -61,52 +77,38 @@ function ignore(): void {
   // A notice that cannot be delivered is dropped; the message itself is in the store.
 }
 
-/** Message Notify: each message not seen before is checked against the rules once. */
+/**
+ * Message Notify: the message store tells of each message it had not held before, once, so each
+ * is checked against the rules once; the watch keeps no messages of its own.
+ */
 export function watchMessages(since: number = Date.now() - CLOCK_SKEW_MS): () => void {
-  const seen = new Map<string, Set<string>>();
-  const lastList = new Map<string, { list: readonly TopicMessage[]; length: number }>();
+  let from = since;
+  let session = 0;
 
-  const examine = (messagesByTopic: Record<string, readonly TopicMessage[]>) => {
-    const settings = useAppSettingsStore.getState();
-    const user = useAuthStore.getState().user;
-    for (const [topicId, list] of Object.entries(messagesByTopic)) {
-      const last = lastList.get(topicId);
-      if (last && last.list === list) continue;
-      lastList.set(topicId, { list, length: list.length });
-      let ids = seen.get(topicId);
-      if (!ids) {
-        ids = new Set();
-        seen.set(topicId, ids);
-      }
-      // Every change gives a new list. An append keeps the old list as its start, so only the new
-      // tail needs a look; a history merge may reorder, so it is read whole.
-      const appended =
-        last !== undefined &&
-        last.length > 0 &&
-        list.length > last.length &&
-        list[last.length - 1] === last.list[last.length - 1];
-      for (let index = appended ? last.length : 0; index < list.length; index += 1) {
-        const message = list[index];
-        if (ids.has(message.message_id)) continue;
-        ids.add(message.message_id);
-        const notice = messageNotice(message, {
-          enabled: settings.messageNotify,
-          sound: settings.soundOn,
-          appActive: appActive(),
-          topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
-          userId: user?.id ?? '',
-          since,
-          agentName,
-        });
-        if (notice) deliver(notice).catch(ignore);
-      }
-    }
+  const reset = () => {
+    from = Date.now() - CLOCK_SKEW_MS;
+    session += 1;
   };
-
-  examine(useMessagesStore.getState().messagesByTopic);
-  return useMessagesStore.subscribe((state, previous) => {
-    if (state.messagesByTopic !== previous.messagesByTopic) examine(state.messagesByTopic);
+  watchResets.add(reset);
+  const unsubscribe = useMessagesStore.getState().onIncomingMessage((message: TopicMessage) => {
+    const settings = useAppSettingsStore.getState();
+    const notice = messageNotice(message, {
+      enabled: settings.messageNotify,
+      sound: settings.soundOn,
+      appActive: appActive(),
+      topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
+      userId: useAuthStore.getState().user?.id ?? '',
+      since: from,
+      agentName,
+    });
+    if (!notice) return;
+    const raisedIn = session;
+    deliver(notice, () => raisedIn === session).catch(ignore);
   });
+  return () => {
+    watchResets.delete(reset);
+    unsubscribe();
+  };
 }
 
 /** Agent Alerts: a banner when a run finishes in a topic the user is not looking at. */
@@ -115,19 +117,13 @@ export function watchRuns(): () => void {
     if (state.statusByTopic === previous.statusByTopic) return;
     const settings = useAppSettingsStore.getState();
     for (const status of newlyFinishedRuns(previous.statusByTopic, state.statusByTopic)) {
-      const alert = runAlert(
-        status,
-        {
-          enabled: settings.agentAlert,
-          appActive: appActive(),
-          topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
-          agentName,
-        },
-        useI18nStore.getState().t.notifications,
-      );
-      if (!alert) continue;
-      useBannerStore.getState().show(alert);
-      if (settings.soundOn) notifier().playSound().catch(ignore);
+      const shown = showRunAlert(status, {
+        enabled: settings.agentAlert,
+        appActive: appActive(),
+        topicOnScreen: topicOnScreen(useTopicOnScreenStore.getState()),
+        agentName,
+      });
+      if (shown && settings.soundOn) notifier().playSound().catch(ignore);
     }
   });
 }

@@ -17,9 +17,12 @@ interface ChoiceRequest {
   buttons: AlertButton[];
 }
 
+/** Shows a titled choice: the system alert, or on Android with many buttons the app's dialog. */
+export type AskChoice = (title: string, message: string, buttons: AlertButton[]) => void;
+
 export function useChoiceAlert(): {
   dialog: ReactElement | null;
-  ask: (title: string, message: string, buttons: AlertButton[]) => void;
+  ask: AskChoice;
 } {
   const [request, setRequest] = useState<ChoiceRequest | null>(null);
 

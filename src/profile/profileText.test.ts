@@ -1,5 +1,6 @@
 import type { UserProfile } from '@/session/authStore';
 import { en, zh } from '@/i18n';
+import { createAppTheme } from '@/stores/palette';
 
 import {
   avatarLetter,
@@ -32,7 +33,19 @@ describe('user card', () => {
       'User abcdef123456',
       'ID: abcdef123456',
     ],
-    ['only a phone', { ...base, phone: '13800000000' }, '13800000000', '13800000000'],
+    ['only a phone, shown once', { ...base, phone: '13800000000' }, '13800000000', ''],
+    [
+      'a username that is the phone, shown once',
+      { ...base, id: 'u-2', username: '13800000000', display_name: 'Ann', phone: '13800000000' },
+      'Ann',
+      '13800000000 · ID: u-2',
+    ],
+    [
+      'no display name, the username is the phone',
+      { ...base, id: 'u-3', username: '13800000000', phone: '13800000000' },
+      '13800000000',
+      'ID: u-3',
+    ],
   ])('%s', (_name, user, primary, secondary) => {
     expect(userPrimaryName(user)).toBe(primary);
     expect(userSecondaryLine(user)).toBe(secondary);
@@ -65,17 +78,20 @@ it.each([
 });
 
 it.each([
-  ['agent-1', 'connected', 'en', false, 'Connected', '#15803D'],
-  ['agent-1', 'connecting', 'zh', false, '连接中...', '#A16207'],
-  ['agent-1', 'reconnecting', 'en', false, 'Disconnected', '#475569'],
-  ['agent-1', 'reconnecting', 'en', true, 'Disconnected', '#94A3B8'],
-  ['agent-1', 'connected', 'en', true, 'Connected', '#4ADE80'],
-  ['', 'connected', 'en', false, 'Waiting for Agent', '#15803D'],
-  ['', 'disconnected', 'zh', false, '等待 Agent', '#475569'],
+  // The standard palette's green, yellow and grey, in both modes.
+  ['agent-1', 'connected', 'en', false, false, 'Connected', '#22C55E'],
+  ['agent-1', 'connecting', 'zh', false, false, '连接中...', '#EAB308'],
+  ['agent-1', 'reconnecting', 'en', true, false, 'Disconnected', '#D1D5DB'],
+  ['', 'connected', 'en', false, false, 'Waiting for Agent', '#22C55E'],
+  ['', 'disconnected', 'zh', false, false, '等待 Agent', '#D1D5DB'],
+  // High contrast: shades that read on the block.
+  ['agent-1', 'connected', 'en', false, true, 'Connected', '#15803D'],
+  ['agent-1', 'connecting', 'en', true, true, 'Connecting...', '#FACC15'],
 ])(
-  'real-time line for agent %j, state %s (%s, dark %s)',
-  (agentId, state, locale, dark, text, colour) => {
+  'real-time line for agent %j, state %s (%s, dark %s, high contrast %s)',
+  (agentId, state, locale, dark, highContrast, text, colour) => {
     const t = locale === 'zh' ? zh.common : en.common;
-    expect(realtimeLine(agentId, state, locale, t, dark)).toEqual({ text, colour });
+    const theme = createAppTheme('vantri', dark, highContrast);
+    expect(realtimeLine(agentId, state, locale, t, theme)).toEqual({ text, colour });
   },
 );

@@ -3,20 +3,18 @@
  * tested on its own.
  */
 import type { UserProfile } from '@/session/authStore';
+import type { AppTheme } from '@/stores/palette';
 import { firstTrimmed } from '@/api/wireValues';
 import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { AgentSummary } from '@/stores/agentsStore';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected' | string;
 
-/**
- * The connection line's colours, per mode: green, amber and grey shades dark (or light) enough to
- * read at 4.5:1 on the block they sit in.
- */
-export const REALTIME_COLOURS = {
-  light: { connected: '#15803D', connecting: '#A16207', disconnected: '#475569' },
-  dark: { connected: '#4ADE80', connecting: '#FACC15', disconnected: '#94A3B8' },
-} as const;
+/** The connection line's green, yellow and grey: the palette's, readable in its high contrast. */
+export type RealtimeColours = Pick<
+  AppTheme,
+  'statusConnected' | 'statusConnecting' | 'statusDisconnected'
+>;
 
 /** The "active" green of a row value, per mode, readable on the card. */
 export const ACTIVE_GREEN = { light: '#15803D', dark: '#4ADE80' } as const;
@@ -44,8 +42,12 @@ export function avatarLetter(name: string): string {
 export function userSecondaryLine(user: UserProfile | null): string {
   if (!user) return 'Not signed in';
   const parts: string[] = [];
-  if (user.username && user.username !== user.display_name) parts.push(`@${user.username}`);
-  if (user.phone) parts.push(user.phone);
+  // A phone number shows once: not as "@" + a username that is the phone, nor under a name that
+  // already is the phone.
+  if (user.username && user.username !== user.display_name && user.username !== user.phone) {
+    parts.push(`@${user.username}`);
+  }
+  if (user.phone && user.phone !== userPrimaryName(user)) parts.push(user.phone);
   if (user.email) parts.push(user.email);
   if (user.id) parts.push(`ID: ${shortId(user.id)}`);
   return parts.join(' · ');
@@ -90,15 +92,14 @@ export function realtimeLine(
   wsState: ConnectionState,
   locale: string,
   t: { connected: string; connecting: string; disconnected: string },
-  dark = false,
+  colours: RealtimeColours,
 ): RealtimeLine {
-  const colours = dark ? REALTIME_COLOURS.dark : REALTIME_COLOURS.light;
   const byState: RealtimeLine =
     wsState === 'connected'
-      ? { text: t.connected, colour: colours.connected }
+      ? { text: t.connected, colour: colours.statusConnected }
       : wsState === 'connecting'
-        ? { text: t.connecting, colour: colours.connecting }
-        : { text: t.disconnected, colour: colours.disconnected };
+        ? { text: t.connecting, colour: colours.statusConnecting }
+        : { text: t.disconnected, colour: colours.statusDisconnected };
   if (!agentId)
     return { text: pick(locale, 'Waiting for Agent', '等待 Agent'), colour: byState.colour };
   return byState;

@@ -3,20 +3,14 @@
  * message (as a `TopicMessage`) to run status, the topic's message list and the task timelines,
  * and a task-status event refreshes the task list. Keeps no state.
  */
-import * as wire from '@/api/wireValues';
+import { isRecord, toText } from '@/api/wireValues';
 
-import * as messagesStore from './messagesStore';
-import * as runStatusStore from './runStatusStore';
-import * as tasksStore from './tasksStore';
+import { useMessagesStore } from './messagesStore';
+import { useAgentRunStatusStore } from './runStatusStore';
+import { useTasksStore } from './tasksStore';
 import type { TopicMessage } from './topicMessage';
 import type { WsEvent } from './webSocketManager';
 import { setWsEventSink } from './webSocketStore';
-
-// Bound once: these run for every socket event.
-const { isRecord, toText } = wire;
-const { useMessagesStore } = messagesStore;
-const { useAgentRunStatusStore } = runStatusStore;
-const { useTasksStore } = tasksStore;
 
 /**
  * The embedded message as a record: values as sent (no case change or trimming), with the usual

@@ -2,8 +2,18 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
-import { followTopic, pollIntervalMs, type FallbackPollDeps } from './fallbackPoll';
+import { useAuthStore } from '@/session/authStore';
+
+import {
+  followTopic,
+  pollIntervalMs,
+  startFallbackPoll,
+  type FallbackPollDeps,
+} from './fallbackPoll';
 import { createMobileMessagesStoreInitializer, type MessagesStore } from '@/realtime/messagesStore';
+import { useTopicOnScreenStore } from '@/realtime/topicOnScreen';
+
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let server: TestHttpServer;
 let historyReads = 0;
@@ -110,6 +120,30 @@ it('follows a changed interval from the next tick on', async () => {
   expect(server.requests).toHaveLength(2);
   await advance(1_000);
   expect(server.requests).toHaveLength(3);
+  stop();
+});
+
+it("follows the topic on screen with the session's token, and stops when the session ends", async () => {
+  const stop = startFallbackPoll(deps);
+  useAuthStore.setState({ token: 'tok-a' });
+  const leave = useTopicOnScreenStore.getState().show('t 1');
+  await advance(10_000);
+  // Another account's session follows with its own token, from a fresh interval.
+  useAuthStore.setState({ token: 'tok-b' });
+  await advance(9_999);
+  expect(server.requests).toHaveLength(1);
+  await advance(1);
+  useAuthStore.setState({ token: null });
+  await advance(60_000);
+  expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+    'Bearer tok-a',
+    'Bearer tok-b',
+  ]);
+  // Signed in again, but nothing on screen any more: nothing to follow.
+  leave();
+  useAuthStore.setState({ token: 'tok-c' });
+  await advance(60_000);
+  expect(server.requests).toHaveLength(2);
   stop();
 });
 

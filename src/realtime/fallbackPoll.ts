@@ -1,11 +1,9 @@
 /*
  * While the socket is not connected, a followed topic's history is re-read over HTTP every
  * `fallbackPollSeconds` seconds and merged by the message store's history rules. The poll stops
- * as soon as the socket is connected again or the topic is left. The interval is read again for
- * every tick, so a changed setting takes effect at the next one.
+ * as soon as the socket is connected again, the topic is left or the session ends. The interval is
+ * read again for every tick, so a changed setting takes effect at the next one.
  */
-import { useEffect } from 'react';
-
 import { useAuthStore } from '@/session/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { DEFAULT_APP_SETTINGS } from '@/stores/appSettings';
@@ -89,12 +87,28 @@ export function followTopic(
   };
 }
 
-/** Polls the topic on screen for the signed-in user; mounted once by the shell. */
-export function useFallbackPoll(): void {
-  const topicId = useTopicOnScreenStore(topicOnScreen);
-  const token = useAuthStore((s) => s.token);
-  useEffect(() => {
-    if (!topicId || !token) return;
-    return followTopic(topicId, token);
-  }, [topicId, token]);
+/**
+ * Follows the topic on screen with the session's token, for as long as both stay; a new topic or
+ * token (or none) ends the follow and starts the next. Started once for the app; gives the stop.
+ */
+export function startFallbackPoll(deps: FallbackPollDeps = appPollDeps): () => void {
+  let current: { topicId: string; token: string; stop: () => void } | null = null;
+
+  const update = () => {
+    const topicId = topicOnScreen(useTopicOnScreenStore.getState());
+    const token = useAuthStore.getState().token ?? '';
+    if (current && current.topicId === topicId && current.token === token) return;
+    current?.stop();
+    current = topicId && token ? { topicId, token, stop: followTopic(topicId, token, deps) } : null;
+  };
+
+  const offTopic = useTopicOnScreenStore.subscribe(update);
+  const offSession = useAuthStore.subscribe(update);
+  update();
+  return () => {
+    offTopic();
+    offSession();
+    current?.stop();
+    current = null;
+  };
 }

@@ -202,22 +202,92 @@ describe('MessagesStore', () => {
 });
 
 describe('a screen selecting one topic', () => {
-  beforeEach(() => useMessagesStore.setState({ messagesByTopic: {} }));
+  beforeEach(() => useMessagesStore.getState().reset());
 
-  it('re-renders after each append to its topic, and only then', async () => {
+  it('re-renders after each change of the lists, and not for a repeated message', async () => {
     let renders = 0;
     const { result } = await renderHook(() => {
       renders += 1;
-      return useMessagesStore((s) => s.messagesByTopic['t 1']);
+      // What a screen does: select the version, read the list, hand both to its FlatList.
+      const version = useMessagesStore((s) => s.version);
+      return { version, list: useMessagesStore.getState().messagesByTopic['t 1'] };
     });
-    const { addMessage } = useMessagesStore.getState();
+    const { addMessage, clearTopic } = useMessagesStore.getState();
     await act(() => addMessage('t 1', msg('a', '1')));
     await act(() => addMessage('t 1', msg('b', '2')));
-    expect(result.current?.map((m) => m.message_id)).toEqual(['a', 'b']);
+    expect(result.current.list?.map((m) => m.message_id)).toEqual(['a', 'b']);
     expect(renders).toBe(3);
     await act(() => addMessage('t 1', msg('b', '2')));
-    await act(() => addMessage('t 2', msg('c', '3')));
     expect(renders).toBe(3);
+    await act(() => clearTopic('t 1'));
+    expect([renders, result.current.list]).toEqual([4, undefined]);
+  });
+
+  it('hands out a plain array that every reader can copy, freeze or clone', () => {
+    const { addMessage } = useMessagesStore.getState();
+    addMessage('t 1', msg('a', '1'));
+    const list = useMessagesStore.getState().messagesByTopic['t 1'];
+    addMessage('t 1', msg('b', '2'));
+    expect(useMessagesStore.getState().messagesByTopic['t 1']).toBe(list);
+    expect([...list].map((m) => m.message_id)).toEqual(['a', 'b']);
+    expect(structuredClone(list)).toEqual(list);
+    expect(Object.isFrozen(Object.freeze([...list]))).toBe(true);
+  });
+});
+
+describe('listening for new messages', () => {
+  let server: TestHttpServer;
+  beforeEach(async () => {
+    server = await startTestHttpServer();
+  });
+  afterEach(() => server.close());
+
+  const makeStore = () =>
+    create<MessagesStore>()(createMobileMessagesStoreInitializer({ baseUrl: server.url }));
+
+  it('tells each listener of exactly the messages not held before, until its undo', async () => {
+    const store = makeStore();
+    const heard: string[] = [];
+    const stop = store.getState().onIncomingMessage((m) => heard.push(m.message_id));
+    store.getState().onIncomingMessage(() => {
+      throw new Error('a faulty listener');
+    });
+    store.getState().addMessage('t 1', msg('a', '1'));
+    store.getState().addMessage('t 1', msg('a', '1'));
+    server.handle(() => ({ body: [raw('a', '1', 'edited'), raw('b', '2')] }));
+    await store.getState().fetchMessages('tok', 't 1');
+    await store.getState().fetchMessages('tok', 't 1');
+    expect(heard).toEqual(['a', 'b']);
+    expect(store.getState().messagesByTopic['t 1'].map((m) => m.content)).toEqual(['edited', 'b']);
+    stop();
+    store.getState().addMessage('t 1', msg('c', '3'));
+    expect(heard).toEqual(['a', 'b']);
+  });
+
+  it('after a reset, an answer that was on its way is dropped', async () => {
+    const store = makeStore();
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: [raw('old', '1')] });
+          arrived();
+        }),
+    );
+    const heard: string[] = [];
+    store.getState().onIncomingMessage((m) => heard.push(m.message_id));
+    const fetching = store.getState().fetchMessages('tok', 't 1');
+    // The reset comes while the platform holds the request.
+    await requestArrived;
+    store.getState().reset();
+    release();
+    await fetching;
+    expect(store.getState()).toMatchObject({ messagesByTopic: {}, isLoading: false });
+    expect(heard).toEqual([]);
+    store.getState().addMessage('t 1', msg('new', '2'));
+    expect(heard).toEqual(['new']);
   });
 });
 
@@ -225,8 +295,8 @@ describe("the app's message store", () => {
   let ws: TestWsServer;
   beforeEach(async () => {
     ws = await startTestWsServer();
-    useMessagesStore.setState({ messagesByTopic: {} });
-    useAgentRunStatusStore.setState({ statusByTopic: {} });
+    useMessagesStore.getState().reset();
+    useAgentRunStatusStore.getState().reset();
   });
   afterEach(async () => {
     jest.restoreAllMocks();

@@ -1,19 +1,20 @@
 /*
- * Per-topic message lists: messages pushed over the socket, history pages and the user's own
+ * Per-topic message logs: messages pushed over the socket, history pages and the user's own
  * published messages, never two with the same id. History is read over the socket first and over
- * HTTP when that fails. Every message not seen before is reported to `onIncomingMessage`.
+ * HTTP when that fails.
  *
- * Every change publishes a new list for the topic (see ./messageList): an append costs the same at
- * any length, so a long-lived topic does not grow quadratic, and a list put in from outside
- * (`setState`) is copied on its first append rather than changed under its owner.
+ * Each topic's list is one plain array that grows in place (see ./messageLog); every change moves
+ * `version` on, which is what a screen selects. Every message not seen
+ * before is passed to the configured `onIncomingMessage` and to each listener added through the
+ * store's `onIncomingMessage`, exactly once, so no reader has to compare lists.
  */
 import { create, type StateCreator } from 'zustand';
 
 import { answerBody, platformRequest } from '@/api/platformRequest';
-import * as wire from '@/api/wireValues';
+import { isRecord, ownEntry, withEntry } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
-import * as lists from './messageList';
+import { idBook, MessageLogs } from './messageLog';
 import { useAgentRunStatusStore } from './runStatusStore';
 import { mobileSlashMetadataPayload, type SlashMetadata } from './slashCommands';
 import { socketFirst, type ActionSocket } from './socketFirst';
@@ -24,10 +25,6 @@ import {
   type TopicMessage,
 } from './topicMessage';
 import { useWebSocketStore } from './webSocketStore';
-
-// Bound once: these run for every socket event.
-const { isRecord, ownEntry, withEntry } = wire;
-const { adoptList, messageIds, withMessage } = lists;
 
 export type SendMessageOptions = {
   metadata?: Record<string, unknown> | null;
@@ -47,12 +44,20 @@ export type MessagesStoreOptions = {
   onIncomingMessage?: (message: TopicMessage) => void;
 };
 
+export type IncomingMessageListener = (message: TopicMessage) => void;
+
 export type MessagesStore = {
   /**
-   * Each topic's messages, a new read-only list after every change, so a selector of one topic
-   * (`s => s.messagesByTopic[id]`) sees every append and a list kept from earlier never changes.
+   * Each topic's messages: one plain array that grows in place, so it is the same object after an
+   * append. Read it, never write into it; copy (`[...list]`) to sort.
    */
   messagesByTopic: Record<string, readonly TopicMessage[]>;
+  /**
+   * Moves on with every change of any topic's list; a screen selects it (`s => s.version`) and
+   * passes it to its list as `extraData`. One number, so an append costs the same however many
+   * topics the store holds.
+   */
+  version: number;
   /** A history fetch is running (one flag for all topics). */
   isLoading: boolean;
   fetchMessages: (token: string, topicId: string) => Promise<void>;
@@ -65,6 +70,10 @@ export type MessagesStore = {
     options?: SendMessageOptions,
   ) => Promise<void>;
   clearTopic: (topicId: string) => void;
+  /** Calls `listener` with each message not seen before, once, after it is stored; gives the undo. */
+  onIncomingMessage: (listener: IncomingMessageListener) => () => void;
+  /** Forgets every topic's messages (the session ended); answers still on their way are dropped. */
+  reset: () => void;
 };
 
 const defaultHistoryPath = (topicId: string, limit: number) =>
@@ -116,62 +125,91 @@ export function createMobileMessagesStoreInitializer(
   const publishPayload = options.restPublishPayload ?? defaultPublishPayload;
 
   return (set, get) => {
-    const listOf = (topicId: string): readonly TopicMessage[] =>
-      ownEntry(get().messagesByTopic, topicId) ?? [];
+    const logs = new MessageLogs<TopicMessage>(idBook);
+    const listeners = new Set<IncomingMessageListener>();
+    // Moves on with `reset`, so an answer that left before it is not stored after it.
+    let generation = 0;
 
-    const setList = (
-      topicId: string,
-      list: readonly TopicMessage[],
-      extra: Partial<MessagesStore> = {},
-    ) => {
-      set({ ...extra, messagesByTopic: withEntry(get().messagesByTopic, topicId, list) });
+    const notify = (message: TopicMessage) => {
+      options.onIncomingMessage?.(message);
+      for (const listener of listeners) {
+        try {
+          listener(message);
+        } catch {
+          // A listener's fault must not stop the stores being fed.
+        }
+      }
     };
 
-    const notifyNew = (before: readonly TopicMessage[], after: readonly TopicMessage[]) => {
-      const notify = options.onIncomingMessage;
-      if (!notify || after.length === 0) return;
-      const known = messageIds(before);
-      for (const message of after) {
-        if (!known.has(message.message_id)) notify(message);
-      }
+    /**
+     * Publishes the topic's list (the same array after an append) with the next version. The whole
+     * state goes as one spread literal, which the engine copies far faster than the merge `set`
+     * does for a partial state; this runs for every message.
+     */
+    const publish = (topicId: string, list: readonly TopicMessage[], loaded: boolean) => {
+      const state = get();
+      const { messagesByTopic } = state;
+      set(
+        {
+          ...state,
+          messagesByTopic:
+            ownEntry(messagesByTopic, topicId) === list
+              ? messagesByTopic
+              : withEntry(messagesByTopic, topicId, list),
+          version: state.version + 1,
+          isLoading: loaded ? false : state.isLoading,
+        },
+        true,
+      );
     };
 
     /** Merges a normalized page into the topic's list as it is now; false for a refused page. */
     const mergePage = (topicId: string, payload: unknown, acceptEmpty: boolean): boolean => {
       const fetched = normalizeMobileTopicMessageList(topicId, payload);
       if (fetched.length === 0 && !acceptEmpty) return false;
-      const current = listOf(topicId);
+      const current = ownEntry(get().messagesByTopic, topicId);
       const merged = mergeMobileHistory(current, fetched);
-      setList(topicId, merged === current ? current : adoptList(merged), { isLoading: false });
-      notifyNew(current, merged);
+      if (merged === current || (merged.length === 0 && !current)) {
+        set({ isLoading: false });
+        return true;
+      }
+      const fresh = merged.filter((message) => !logs.has(current, message.message_id));
+      publish(topicId, logs.adopt(merged).list, true);
+      fresh.forEach(notify);
       return true;
     };
 
     const addMessage = (topicId: string, message: TopicMessage) => {
-      const list = listOf(topicId);
-      if (messageIds(list).has(message.message_id)) return;
-      setList(topicId, withMessage(list, message));
-      options.onIncomingMessage?.(message);
+      const current = ownEntry(get().messagesByTopic, topicId);
+      if (logs.has(current, message.message_id)) return;
+      const { list, book } = logs.own(current);
+      list.push(message);
+      book.ids.add(message.message_id);
+      publish(topicId, list, false);
+      notify(message);
     };
 
     return {
       messagesByTopic: {},
+      version: 0,
       isLoading: false,
 
       fetchMessages: async (token, topicId) => {
+        const started = generation;
         set({ isLoading: true });
         await socketFirst(
           options.getWebSocket?.(),
           'history',
           { topic_id: topicId, limit: historyLimit },
           // An empty socket answer may just be a cold cache: ask over HTTP as well.
-          (answer) => mergePage(topicId, answer, false),
+          (answer) => started !== generation || mergePage(topicId, answer, false),
           async () => {
             try {
               const answer = await platformRequest(historyPath(topicId, historyLimit), {
                 baseUrl: options.baseUrl,
                 token,
               });
+              if (started !== generation) return;
               if (answer.ok) {
                 mergePage(topicId, answerBody(answer), true);
                 return;
@@ -179,7 +217,7 @@ export function createMobileMessagesStoreInitializer(
             } catch {
               // Network failure or unreadable answer: the list stays as it was.
             }
-            set({ isLoading: false });
+            if (started === generation) set({ isLoading: false });
           },
         );
       },
@@ -187,6 +225,7 @@ export function createMobileMessagesStoreInitializer(
       addMessage,
 
       sendMessage: async (token, topicId, content, agentId, sendOptions = {}) => {
+        const started = generation;
         const metadata = publishMetadata(sendOptions);
         const params: Record<string, unknown> = {
           topic_id: topicId,
@@ -200,8 +239,9 @@ export function createMobileMessagesStoreInitializer(
           'publish',
           params,
           (answer) => {
-            // Published; only a message record can be shown.
-            if (isRecord(answer)) addMessage(topicId, normalizeMobileTopicMessage(topicId, answer));
+            // Published; only a message record can be shown (and only to the session that sent it).
+            if (isRecord(answer) && started === generation)
+              addMessage(topicId, normalizeMobileTopicMessage(topicId, answer));
             return true;
           },
           async () => {
@@ -215,17 +255,31 @@ export function createMobileMessagesStoreInitializer(
             const stored = answerBody(answer);
             const message = normalizeMobileTopicMessage(topicId, isRecord(stored) ? stored : {});
             // An answer without an id cannot be deduplicated later; the next history read brings it.
-            if (message.message_id) addMessage(topicId, message);
+            if (message.message_id && started === generation) addMessage(topicId, message);
           },
         );
       },
 
       clearTopic: (topicId) => {
-        const { messagesByTopic } = get();
+        const { messagesByTopic, version } = get();
         if (!ownEntry(messagesByTopic, topicId)) return;
         const next = { ...messagesByTopic };
         delete next[topicId];
-        set({ messagesByTopic: next });
+        set({ messagesByTopic: next, version: version + 1 });
+      },
+
+      onIncomingMessage: (listener) => {
+        // A wrapper of its own, so the same function added twice is also removed once per undo.
+        const entry: IncomingMessageListener = (message) => listener(message);
+        listeners.add(entry);
+        return () => {
+          listeners.delete(entry);
+        };
+      },
+
+      reset: () => {
+        generation += 1;
+        set({ messagesByTopic: {}, version: get().version + 1, isLoading: false });
       },
     };
   };

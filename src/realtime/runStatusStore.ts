@@ -4,19 +4,16 @@
  */
 import { create, type StateCreator } from 'zustand';
 
-import * as transitions from './runStatus';
-import type { RunStatusMap } from './runStatus';
-import type { TopicMessage } from './topicMessage';
-import type { WsEvent } from './webSocketManager';
-
-// Bound once: these run for every socket event.
-const {
+import {
   applyMessageSent,
   applyRunStatusEvent,
   applyRunStatusMessage,
   clearRunStatus,
   pruneRunStatus,
-} = transitions;
+  type RunStatusMap,
+} from './runStatus';
+import type { TopicMessage } from './topicMessage';
+import type { WsEvent } from './webSocketManager';
 
 export type AgentRunStatusStore = {
   statusByTopic: RunStatusMap;
@@ -25,13 +22,17 @@ export type AgentRunStatusStore = {
   noteMessageSent: (topicId: string, agentId: string) => void;
   clearTopicStatus: (topicId: string) => void;
   pruneExpired: () => void;
+  /** Forgets every topic's status (the session ended). */
+  reset: () => void;
 };
 
 export function createMobileAgentRunStatusStoreInitializer(): StateCreator<AgentRunStatusStore> {
   return (set, get) => {
     // Each operation reads the current map and replaces it in one step, so updates apply in order.
+    // The whole state as one spread literal: the engine copies it far faster than the merge that
+    // `set` does for a partial state, and this runs for nearly every socket event.
     const commit = (current: RunStatusMap, next: RunStatusMap) => {
-      if (next !== current) set({ statusByTopic: next });
+      if (next !== current) set({ ...get(), statusByTopic: next }, true);
     };
     return {
       statusByTopic: {},
@@ -55,6 +56,7 @@ export function createMobileAgentRunStatusStoreInitializer(): StateCreator<Agent
         const current = get().statusByTopic;
         commit(current, pruneRunStatus(current, Date.now()));
       },
+      reset: () => set({ statusByTopic: {} }),
     };
   };
 }

@@ -207,10 +207,62 @@ describe('TasksStore', () => {
       await store.getState().fetchTasks('tok', 'owner');
       const message = normalizeMobileTopicMessage('shared', { id: 'm', created_at: '2026' });
       store.getState().appendTimelineMessage(message);
-      const after = store.getState().timelineByTask;
+      const after = store.getState();
       store.getState().appendTimelineMessage(message);
-      expect(store.getState().timelineByTask).toBe(after);
-      expect(Object.keys(after).sort()).toEqual(['1', '2']);
+      expect(store.getState()).toBe(after);
+      expect(Object.keys(after.timelineByTask).sort()).toEqual(['1', '2']);
+      expect(after.timelineVersion).toBe(1);
+    });
+
+    it('grows a timeline in place, moving its version on, and follows a new task list', async () => {
+      server.handle(() => ({ body: [task('1', { topic_id: 'A' })] }));
+      const store = makeStore();
+      await store.getState().fetchTasks('tok', 'owner');
+      const push = (id: string, topicId: string) =>
+        store
+          .getState()
+          .appendTimelineMessage(normalizeMobileTopicMessage(topicId, { id, created_at: '2026' }));
+      push('a1', 'A');
+      const timeline = store.getState().timelineByTask['1'];
+      push('a2', 'A');
+      push('b1', 'B');
+      expect(store.getState().timelineByTask['1']).toBe(timeline);
+      expect(timeline.map((m) => m.message_id)).toEqual(['a1', 'a2']);
+      expect(store.getState().timelineVersion).toBe(2);
+      server.handle(() => ({ body: [task('1', { topic_id: 'A' }), task('2', { topic_id: 'B' })] }));
+      await store.getState().fetchTasks('tok', 'owner');
+      push('b2', 'B');
+      expect(store.getState().timelineByTask['2'].map((m) => m.message_id)).toEqual(['b2']);
+    });
+
+    it('after a reset, a timeline or task list still on its way is dropped', async () => {
+      let release: () => void = () => {};
+      server.handle(
+        () =>
+          new Promise(
+            (resolve) => (release = () => resolve({ body: [{ id: 'old', created_at: '2026' }] })),
+          ),
+      );
+      const store = makeStore();
+      const fetching = store.getState().fetchTaskTimeline('tok', '1', 'topic-1');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      store.getState().reset();
+      release();
+      await fetching;
+      expect(store.getState()).toMatchObject({
+        timelineByTask: {},
+        timelineLoadingTaskId: null,
+      });
+
+      server.handle(
+        () => new Promise((resolve) => (release = () => resolve({ body: [task('old')] }))),
+      );
+      const listing = store.getState().fetchTasks('tok', 'owner');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      store.getState().reset();
+      release();
+      await listing;
+      expect(store.getState()).toMatchObject({ tasks: [], isLoading: false, _lastToken: null });
     });
   });
 

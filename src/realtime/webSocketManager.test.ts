@@ -144,6 +144,37 @@ describe('WebSocketManager against a real server', () => {
     expect(manager.retryCount).toBe(0);
   });
 
+  it.each([
+    [4401, 'a token it does not accept', false],
+    [4403, 'an agent of another account', false],
+    [4000, 'another reason of its own', true],
+    [1011, 'a server error', true],
+  ])('a close with %i (%s) redials: %s', async (code, _why, redials) => {
+    server.onFrame((connection, frame) => {
+      if (frame.includes('"auth"')) connection.socket.close(code, 'refused');
+    });
+    const refusals: number[] = [];
+    const { manager, states } = make({
+      reconnectDelay: 20,
+      onAuthRefused: (refused) => refusals.push(refused),
+    });
+    manager.connect();
+    await server.waitForConnection(1);
+    await waitFor(() => (states.includes('disconnected') ? true : undefined));
+    // Ten back-off periods: plenty for a redial to show up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (redials) {
+      expect(server.connections.length).toBeGreaterThan(1);
+      expect(refusals).toEqual([]);
+    } else {
+      expect(server.connections).toHaveLength(1);
+      expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+      expect(manager.state).toBe('disconnected');
+      expect(manager.reconnectTimer).toBeNull();
+      expect(refusals).toEqual([code]);
+    }
+  });
+
   it('keeps retrying a server that refuses connections', async () => {
     const { manager, states } = make({
       url: (await unreachableUrl()).replace('http', 'ws'),

@@ -1,7 +1,8 @@
 /*
  * Keeps one WebSocket open to one address: authenticates after each open, sends heartbeats,
  * reconnects with a growing delay after every close, and offers request/response actions matched
- * by request id and bounded by a time-out.
+ * by request id and bounded by a time-out. A close by which the platform refuses the session for
+ * good (see AUTH_REFUSED_CLOSE_CODES) is not retried: a dead token or a foreign agent never succeeds.
  */
 import { isRecord, toText } from '@/api/wireValues';
 
@@ -25,6 +26,8 @@ export type WebSocketManagerOptions = {
   token?: string;
   onMessage?: (event: WsEvent) => void;
   onStateChange?: (state: WsConnectionState) => void;
+  /** Told of a close that ends the retries: the platform refused the token or the agent. */
+  onAuthRefused?: (code: AuthRefusedCloseCode) => void;
   heartbeatInterval?: number;
   reconnectDelay?: number;
   maxReconnectDelay?: number;
@@ -49,6 +52,15 @@ type Socket = {
   send(data: string): void;
   close(): void;
 };
+
+/** The platform's closes for a token it does not accept (4401) or that may not use this agent (4403). */
+export const AUTH_REFUSED_CLOSE_CODES = [4401, 4403] as const;
+export type AuthRefusedCloseCode = (typeof AUTH_REFUSED_CLOSE_CODES)[number];
+
+function refusedCode(event: unknown): AuthRefusedCloseCode | null {
+  const code = isRecord(event) ? event.code : undefined;
+  return AUTH_REFUSED_CLOSE_CODES.find((known) => known === code) ?? null;
+}
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -83,6 +95,7 @@ export class WebSocketManager {
       token: options.token ?? '',
       onMessage: options.onMessage ?? (() => {}),
       onStateChange: options.onStateChange ?? (() => {}),
+      onAuthRefused: options.onAuthRefused ?? (() => {}),
       heartbeatInterval: options.heartbeatInterval ?? 30000,
       reconnectDelay: options.reconnectDelay ?? 2000,
       maxReconnectDelay: options.maxReconnectDelay ?? 30000,
@@ -105,7 +118,7 @@ export class WebSocketManager {
     this.ws = socket;
     socket.onopen = () => this.handleOpen(socket);
     socket.onmessage = (event) => this.handleFrame(event?.data);
-    socket.onclose = () => this.handleClose(socket);
+    socket.onclose = (event) => this.handleClose(socket, event);
     // The close that follows an error does the work.
     socket.onerror = () => {};
   }
@@ -221,7 +234,7 @@ export class WebSocketManager {
     }
   }
 
-  private handleClose(socket: Socket): void {
+  private handleClose(socket: Socket, event: unknown): void {
     this.setState('disconnected');
     // A listener that reconnected or destroyed the manager has already cleaned up this socket;
     // going on would forget the new socket and schedule a second connection.
@@ -231,6 +244,16 @@ export class WebSocketManager {
     this.failPending('WebSocket disconnected');
     this.ws = null;
     if (this.destroyed) return;
+    const refused = refusedCode(event);
+    if (refused !== null) {
+      // Retrying cannot help; a later connect() (a new token, say) may try again.
+      try {
+        this.opts.onAuthRefused(refused);
+      } catch {
+        // A listener's failure must not restart the retries.
+      }
+      return;
+    }
     // Back-off grows by 1.5 per failed attempt up to the cap, so a flapping server is not hammered.
     const delay = Math.min(
       this.opts.reconnectDelay * Math.pow(1.5, this.retryCount),

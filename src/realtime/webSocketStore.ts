@@ -2,8 +2,11 @@
  * The app-wide socket: at most one manager, its connection state mirrored for screens, and every
  * received event stamped and handed to the event sink. The event router is plugged in as the sink
  * at start-up (`startEventRouting`), since the stores it feeds use this store for their requests.
+ * A socket the platform closes because the session's token is dead ends the session.
  */
 import { create } from 'zustand';
+
+import { reportTokenRefused } from '@/session/sessionLifecycle';
 
 import { WebSocketManager, type WsConnectionState, type WsEvent } from './webSocketManager';
 
@@ -51,6 +54,10 @@ export const useWebSocketStore = create<WebSocketStore>()((set, get) => ({
       onStateChange: (state) => {
         // A replaced manager is destroyed and reports nothing, but stay safe against late calls.
         if (get()._manager === manager) set({ wsState: state });
+      },
+      // 4403 (an agent of another account) leaves the session alone; only the socket gives up.
+      onAuthRefused: (code) => {
+        if (code === 4401 && get()._manager === manager) reportTokenRefused(manager.opts.token);
       },
     });
     set({ _manager: manager });

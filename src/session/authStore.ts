@@ -1,6 +1,6 @@
 /**
  * The signed-in session: the platform access token and the user. Persisted in secure storage and
- * restored at start; signing out is purely local.
+ * restored at start; signing out clears the device and asks the platform to revoke the token.
  *
  * Session writes (logins, setToken, logout) and the storage reads of loadToken run one at a time,
  * and every session write bumps a generation counter. A loadToken whose generation is no longer

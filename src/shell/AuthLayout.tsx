@@ -1,9 +1,11 @@
 import { Stack } from 'expo-router';
 
-/** The sign-in stack; every screen draws its own header. */
+import { inertWhenHidden } from '@/ui/InertWhenHidden';
+
+/** The sign-in stack; every screen draws its own header, and a covered one is out of reach. */
 export function AuthLayout() {
   return (
-    <Stack screenOptions={{ headerShown: false }}>
+    <Stack screenOptions={{ headerShown: false }} screenLayout={inertWhenHidden}>
       <Stack.Screen name="login" />
       <Stack.Screen name="register" />
       <Stack.Screen name="privacy-consent" />

@@ -1,8 +1,9 @@
 import { Stack } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { afterConsentRoute } from '@/auth/consentRoute';
+import { PrivacyConsentScreen } from '@/auth/PrivacyConsentScreen';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 
 import { ConsentGuard } from './ConsentGuard';
@@ -22,36 +23,43 @@ function Layout() {
 const routes = {
   _layout: Layout,
   index: () => <Text>entry</Text>,
-  'privacy-consent': () => <Text>consent</Text>,
+  'privacy-consent': PrivacyConsentScreen,
   'flow/[id]': () => <Text>flow</Text>,
 };
 
 describe('a route opened before consent', () => {
-  it.each([
+  const shown = {
+    consent: () => screen.findByRole('header', { name: 'Mivo Vantri' }),
+    flow: () => screen.findByText('flow'),
+  };
+
+  it.each<[string, boolean, boolean, keyof typeof shown]>([
     ['/flow/photo-question', true, false, 'consent'],
     ['/flow/photo-question', true, true, 'flow'],
     // Until the settings are read nothing is known, so nothing moves.
     ['/flow/photo-question', false, false, 'flow'],
   ])(
     '%s with settings loaded %p and consent %p shows the %s screen',
-    async (url, loaded, accepted, shown) => {
+    async (url, loaded, accepted, screenName) => {
       useAppSettingsStore.setState({ loaded, privacyConsentAccepted: accepted });
       await renderRouter(routes, { initialUrl: url });
-      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(await shown[screenName]()).toBeTruthy();
     },
   );
 
   it('carries the asked-for address to the consent screen and continues there once accepted', async () => {
     useAppSettingsStore.setState({ loaded: true, privacyConsentAccepted: false });
     const router = await renderRouter(routes, { initialUrl: '/flow/mock-interview?prompt=hi' });
-    expect(await screen.findByText('consent')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Mivo Vantri' })).toBeTruthy();
     expect(router.getPathname()).toBe('/privacy-consent');
     expect(router.getSearchParams()).toEqual({ next: '/flow/mock-interview?prompt=hi' });
 
-    // Accepting stores the consent; the guard itself then leaves the consent screen alone.
-    await act(async () => useAppSettingsStore.setState({ privacyConsentAccepted: true }));
-    expect(screen.getByText('consent')).toBeTruthy();
-    expect(afterConsentRoute(router.getSearchParams().next)).toBe('/flow/mock-interview?prompt=hi');
+    await fireEvent.press(screen.getByRole('button', { name: '同意并继续' }));
+    expect(await screen.findByText('flow')).toBeTruthy();
+    expect(router.getPathname()).toBe('/flow/mock-interview');
+    expect(router.getSearchParams()).toEqual({ id: 'mock-interview', prompt: 'hi' });
+    expect(useAppSettingsStore.getState().privacyConsentAccepted).toBe(true);
+    expect(screen.queryByRole('button', { name: '同意并继续' })).toBeNull();
   });
 });
 

@@ -24,6 +24,9 @@ jest.mock('./appFonts', () => {
   const source = require('@/test/externalValue').externalValue([false, null]);
   return { startFontLoad: jest.fn(), useAppFonts: source.use, __set: source.set };
 });
+jest.mock('./appServices', () => ({ startAppServices: jest.fn() }));
+jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
+jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('./storeLoads', () => {
   const source = require('@/test/externalValue').externalValue(false);
   return { startStoreLoads: jest.fn(), useStoresLoaded: source.use, __set: source.set };
@@ -54,10 +57,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('starts the font and store loads when the code loads, before the layout first renders', () => {
+it('starts the app services, then the font and store loads, when the code loads', () => {
   // Recorded at import time; no test in this file has rendered the layout yet.
+  const services: jest.Mock = jest.requireMock('./appServices').startAppServices;
+  const storeLoads: jest.Mock = jest.requireMock('./storeLoads').startStoreLoads;
   expect(jest.requireMock('./appFonts').startFontLoad).toHaveBeenCalledTimes(1);
-  expect(jest.requireMock('./storeLoads').startStoreLoads).toHaveBeenCalledTimes(1);
+  expect(storeLoads).toHaveBeenCalledTimes(1);
+  expect(services).toHaveBeenCalledTimes(1);
+  // The services see the stored session arrive.
+  expect(services.mock.invocationCallOrder[0]).toBeLessThan(storeLoads.mock.invocationCallOrder[0]);
 });
 
 it('lifts the splash at 900 ms when stores and fonts are ready at 300 ms', async () => {

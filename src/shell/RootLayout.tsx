@@ -5,24 +5,26 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { startEventRouting } from '@/realtime/eventRouter';
 import { NotificationsHost } from '@/notifications/NotificationsHost';
+import { SessionQueryProvider } from '@/session/queryClient';
 import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
+import { WebSessionReset } from '@/web/WebSessionReset';
 
 import { startFontLoad, useAppFonts } from './appFonts';
 import { ConsentGuard } from './ConsentGuard';
+import { startAppServices } from './appServices';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ignoreFailure, splashStartTime } from './splashClock';
 import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
 import { startStoreLoads, useStoresLoaded } from './storeLoads';
 
-// Fonts and stored settings load while the rest of the app's code loads and the first frame renders,
-// rather than only once the layout has mounted.
+// The app-wide wiring first, so it sees the stored session arrive. Fonts and stored settings load
+// while the rest of the app's code loads and the first frame renders, rather than only once the
+// layout has mounted.
+startAppServices();
 startFontLoad();
 startStoreLoads();
-// Socket events reach the real-time stores from the first connection on.
-startEventRouting();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useAppFonts();
@@ -56,7 +58,7 @@ export function RootLayout() {
   });
 
   return (
-    <>
+    <SessionQueryProvider>
       {showStack ? (
         <ErrorBoundary>
           <Stack screenOptions={{ headerShown: false }} />
@@ -71,7 +73,8 @@ export function RootLayout() {
       )}
       <StatusBar style={dark ? 'light' : 'dark'} />
       <AlertHost />
-    </>
+      <WebSessionReset />
+    </SessionQueryProvider>
   );
 }
 

@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { inertWhenHidden } from '@/ui/InertWhenHidden';
+import { noteTabsMounted } from '@/ui/tabsPresence';
 import { useAppTheme } from '@/ui/useAppTheme';
 import { useLargeText } from '@/ui/useLargeText';
 import { useStrings } from '@/ui/useStrings';
@@ -21,6 +23,8 @@ export function TabLayout() {
   const t = useStrings();
   // At large text sizes no label fits a quarter of the bar: the icons stay, named for screen readers.
   const largeText = useLargeText();
+  // The sign-in stack asks whether the tabs lie below it (see enterApp).
+  useEffect(() => noteTabsMounted(), []);
   const tabBarStyle = useMemo(
     () => ({
       position: 'absolute' as const,
@@ -46,11 +50,14 @@ export function TabLayout() {
 
   return (
     <Tabs
+      // A hidden tab keeps its screen mounted; its controls must not take keyboard focus.
+      screenLayout={inertWhenHidden}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.accent,
         tabBarInactiveTintColor: theme.tabInactive,
         tabBarStyle,
+        tabBarItemStyle: styles.item,
         tabBarShowLabel: !largeText,
       }}
     >
@@ -61,8 +68,8 @@ export function TabLayout() {
           options={{
             title: tab.title(t),
             tabBarAccessibilityLabel: tab.title(t),
-            // Two lines rather than an ellipsis: "Learning Profile" does not fit one line of a
-            // quarter of a phone's width.
+            // One line at the normal text size ("Learning Profile" fits a quarter of a 390-point
+            // phone with the narrow item padding); a larger text size wraps rather than cuts it.
             tabBarLabel: ({ color, children }) => (
               <Text numberOfLines={2} style={[styles.label, { color }]}>
                 {children}
@@ -83,5 +90,12 @@ export function TabLayout() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 11, fontWeight: '600', lineHeight: 13, textAlign: 'center' },
+  item: { paddingHorizontal: 2 },
+  label: {
+    fontSize: 11,
+    fontWeight: '600',
+    lineHeight: 13,
+    letterSpacing: -0.2,
+    textAlign: 'center',
+  },
 });

@@ -9,7 +9,7 @@ jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureSto
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-it('runs each load once, counts a failed one as done, and fetches agents for the restored session', async () => {
+it('runs each load once and counts a failed one as done', async () => {
   let finishLocale!: () => void;
   const loadLocale = jest.fn(() => new Promise<void>((resolve) => (finishLocale = resolve)));
   const loadMode = jest.fn(() => Promise.reject(new Error('unreadable theme')));
@@ -19,17 +19,15 @@ it('runs each load once, counts a failed one as done, and fetches agents for the
   const loadSelectedAgent = jest.fn(() => {
     throw new Error('store unavailable');
   });
-  const fetchAgents = jest.fn(() => Promise.resolve());
   useI18nStore.setState({ loadLocale });
   useThemeStore.setState({ loadMode });
   useAuthStore.setState({ loadToken, token: null });
-  useAgentsStore.setState({ loadSelectedAgent, fetchAgents });
+  useAgentsStore.setState({ loadSelectedAgent });
 
   const tracker = startStoreLoads();
   await flush();
   // One load still running keeps the whole start-up pending.
   expect(tracker.getState().loaded).toBe(false);
-  expect(fetchAgents).toHaveBeenCalledWith('restored-token');
 
   finishLocale();
   await flush();
@@ -38,5 +36,4 @@ it('runs each load once, counts a failed one as done, and fetches agents for the
   for (const load of [loadLocale, loadMode, loadToken, loadSelectedAgent]) {
     expect(load).toHaveBeenCalledTimes(1);
   }
-  expect(fetchAgents).toHaveBeenCalledTimes(1);
 });

@@ -4,7 +4,6 @@ import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 
-import { watchSessionForAgents } from '@/stores/agentsSync';
 import { trackLoad, type LoadTracker } from './loadTracker';
 import { useLoadState } from './useLoadState';
 
@@ -18,21 +17,19 @@ function settle(load: () => Promise<void>): Promise<void> {
 let storeLoad: LoadTracker | null = null;
 
 /**
- * Restores the settings, language, theme, session and chosen agent from the device, once; later calls share the
- * first run. The session watch (kept for the app's life) starts first, so the token that loadToken
- * restores fetches the agent list.
+ * Restores the settings, language, theme, session and chosen agent from the device, once; later
+ * calls share the first run. The agent list of a restored session is the app services' (agents sync).
  */
 export function startStoreLoads(): LoadTracker {
-  storeLoad ??= trackLoad(() => {
-    watchSessionForAgents();
-    return Promise.all([
+  storeLoad ??= trackLoad(() =>
+    Promise.all([
       settle(() => useAppSettingsStore.getState().load()),
       settle(() => useI18nStore.getState().loadLocale()),
       settle(() => useThemeStore.getState().loadMode()),
       settle(() => useAuthStore.getState().loadToken()),
       settle(() => useAgentsStore.getState().loadSelectedAgent()),
-    ]);
-  });
+    ]),
+  );
   return storeLoad;
 }
 

@@ -1,20 +1,47 @@
+/*
+ * The user's agents and the one selected. The list is read through the account's query cache (a
+ * list request of an account that has since signed out is cancelled with that account's cache and
+ * never lands here); the store keeps the selection, persisted on the device, and the list as last
+ * answered for callers outside the screens (the names in notices).
+ */
+import { isCancelledError, queryOptions } from '@tanstack/react-query';
 import { create } from 'zustand';
 
+import { answerBody, platformRequest } from '@/api/platformRequest';
 import {
   deleteSecureItem,
   getSecureItem,
   setSecureItem,
   STORAGE_KEYS,
 } from '@/config/secureStorage';
+import { sessionQueryClient } from '@/session/queryClient';
 
 import { normalizeAndFilterAgents, shouldHideDefaultAgent, type AgentSummary } from './agents';
-import { answerBody, platformRequest } from '@/api/platformRequest';
 
 export { normalizeAndFilterAgents, shouldHideDefaultAgent };
 export type { AgentSummary };
 
 /** A list request that has not answered by then counts as failed, so the list never spins forever. */
 export const AGENTS_REQUEST_TIMEOUT_MS = 15000;
+
+export const AGENTS_QUERY_KEY = ['agents'] as const;
+
+/** The list as the platform answers it, hidden default agent left out; any failure rejects. */
+export function agentsQuery(token: string) {
+  return queryOptions({
+    queryKey: AGENTS_QUERY_KEY,
+    queryFn: async ({ signal }): Promise<AgentSummary[]> => {
+      const answer = await platformRequest('/agents/my', {
+        token,
+        headers: { Accept: 'application/json' },
+        timeoutMs: AGENTS_REQUEST_TIMEOUT_MS,
+        signal,
+      });
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      return normalizeAndFilterAgents(answerBody(answer));
+    },
+  });
+}
 
 export interface AgentsStore {
   agents: AgentSummary[];
@@ -24,27 +51,9 @@ export interface AgentsStore {
   hydrateAgents: (answer: unknown) => Promise<void>;
   selectAgent: (agentId: string) => Promise<void>;
   loadSelectedAgent: () => Promise<void>;
+  /** Forgets the list and the choice, also on the device. */
+  reset: () => Promise<void>;
 }
-
-type ListAnswer = { ok: true; body: unknown } | { ok: false };
-
-async function requestAgentList(token: string): Promise<ListAnswer> {
-  try {
-    const answer = await platformRequest('/agents/my', {
-      token,
-      headers: { Accept: 'application/json' },
-      timeoutMs: AGENTS_REQUEST_TIMEOUT_MS,
-    });
-    if (!answer.ok) return { ok: false };
-    return { ok: true, body: answerBody(answer) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-// Only the newest list request may change the store: an older answer arriving late (say, for the
-// account that just signed out) must not overwrite the current one.
-let latestFetch = 0;
 
 export const useAgentsStore = create<AgentsStore>()((set, get) => ({
   agents: [],
@@ -52,17 +61,27 @@ export const useAgentsStore = create<AgentsStore>()((set, get) => ({
   isLoading: false,
 
   fetchAgents: async (token) => {
-    const fetchId = ++latestFetch;
     set({ isLoading: true });
-    const answer = await requestAgentList(token);
-    if (fetchId !== latestFetch) return;
+    let list: AgentSummary[];
     try {
-      if (answer.ok) {
-        await get().hydrateAgents(answer.body);
-      } else {
+      // Joins a list request of this account already on its way.
+      list = await sessionQueryClient().fetchQuery(agentsQuery(token));
+    } catch (failure) {
+      try {
+        // Cancelled: the account changed meanwhile, and what it knew is no longer this store's.
+        if (isCancelledError(failure)) {
+          set({ isLoading: false });
+          return;
+        }
         set({ agents: [], selectedAgentId: null, isLoading: false });
         await deleteSecureItem(STORAGE_KEYS.selectedAgent);
+      } catch {
+        set({ isLoading: false });
       }
+      return;
+    }
+    try {
+      await get().hydrateAgents(list);
     } catch {
       set({ isLoading: false });
     }
@@ -90,5 +109,10 @@ export const useAgentsStore = create<AgentsStore>()((set, get) => ({
   loadSelectedAgent: async () => {
     const stored = await getSecureItem(STORAGE_KEYS.selectedAgent);
     if (stored) set({ selectedAgentId: stored });
+  },
+
+  reset: async () => {
+    set({ agents: [], selectedAgentId: null, isLoading: false });
+    await deleteSecureItem(STORAGE_KEYS.selectedAgent);
   },
 }));

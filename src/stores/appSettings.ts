@@ -1,4 +1,13 @@
 /** The persisted settings record: parsing and defaults, free of storage and React. */
+
+/**
+ * The contrast the user chose on the profile: follow the device's setting (iOS "Increase Contrast",
+ * Android's high-contrast text, a browser's `prefers-contrast: more`), or always standard or high.
+ */
+export type ContrastChoice = 'system' | 'standard' | 'high';
+
+export const CONTRAST_CHOICES: readonly ContrastChoice[] = ['system', 'standard', 'high'];
+
 export interface AppSettings {
   messageNotify: boolean;
   agentAlert: boolean;
@@ -7,6 +16,7 @@ export interface AppSettings {
   privacyConsentAccepted: boolean;
   reviewReminders: boolean;
   reviewReminderLog: ReviewReminderLog;
+  contrast: ContrastChoice;
 }
 
 /**
@@ -36,6 +46,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   privacyConsentAccepted: false,
   reviewReminders: true,
   reviewReminderLog: EMPTY_REMINDER_LOG,
+  contrast: 'system',
 });
 
 export type SettingsRecord = Record<string, unknown>;
@@ -53,7 +64,7 @@ export function parseSettingsRecord(text: string | null): SettingsRecord | null 
   }
 }
 
-type FlagOrNumberKey = Exclude<keyof AppSettings, 'reviewReminderLog'>;
+type FlagOrNumberKey = Exclude<keyof AppSettings, 'reviewReminderLog' | 'contrast'>;
 
 function pick<K extends FlagOrNumberKey>(record: SettingsRecord, key: K): AppSettings[K] {
   const value = record[key];
@@ -76,7 +87,13 @@ export function settingsFromRecord(record: SettingsRecord): AppSettings {
     privacyConsentAccepted: pick(record, 'privacyConsentAccepted'),
     reviewReminders: pick(record, 'reviewReminders'),
     reviewReminderLog: reminderLogFrom(record.reviewReminderLog),
+    contrast: contrastFrom(record.contrast),
   };
+}
+
+/** A stored choice; anything else (an unknown word, a flag) counts as following the device. */
+function contrastFrom(value: unknown): ContrastChoice {
+  return CONTRAST_CHOICES.find((choice) => choice === value) ?? DEFAULT_APP_SETTINGS.contrast;
 }
 
 function timeOrNull(value: unknown): number | null {

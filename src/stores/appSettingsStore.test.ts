@@ -19,6 +19,7 @@ function fields() {
     privacyConsentAccepted,
     reviewReminders,
     reviewReminderLog,
+    contrast,
   } = useAppSettingsStore.getState();
   return {
     loaded,
@@ -29,6 +30,7 @@ function fields() {
     privacyConsentAccepted,
     reviewReminders,
     reviewReminderLog,
+    contrast,
   };
 }
 
@@ -66,6 +68,9 @@ describe('load', () => {
       { reviewReminderLog: { pendingAt: 1700000000000, shownAt: null, ratedAt: null } },
     ],
     ['a reminder log that is not a record', '{"reviewReminderLog":[1,2]}', {}],
+    ['high contrast chosen', '{"contrast":"high"}', { contrast: 'high' }],
+    ['standard contrast chosen', '{"contrast":"standard"}', { contrast: 'standard' }],
+    ['an unknown contrast follows the device', '{"contrast":true}', {}],
   ])('%s', async (_name, text, expected) => {
     if (text !== undefined) fakeSecureStore.items.set(KEY, text);
     await useAppSettingsStore.getState().load();
@@ -95,6 +100,7 @@ describe('setters', () => {
     ['setFallbackPollSeconds', 'fallbackPollSeconds', 45],
     ['setPrivacyConsentAccepted', 'privacyConsentAccepted', true],
     ['setReviewReminders', 'reviewReminders', false],
+    ['setContrast', 'contrast', 'high'],
   ] as const)('%s merges into the stored record, keeping unknown keys', async (op, key, value) => {
     fakeSecureStore.items.set(KEY, '{"privacyConsentAccepted":true,"futureKey":"kept"}');
     const setter = useAppSettingsStore.getState()[op] as (v: typeof value) => Promise<void>;

@@ -8,10 +8,11 @@ import {
   parseSettingsRecord,
   settingsFromRecord,
   type AppSettings,
+  type ContrastChoice,
   type ReviewReminderLog,
 } from './appSettings';
 
-export type { AppSettings };
+export type { AppSettings, ContrastChoice };
 
 export interface AppSettingsStore extends AppSettings {
   loaded: boolean;
@@ -23,6 +24,7 @@ export interface AppSettingsStore extends AppSettings {
   setPrivacyConsentAccepted: (value: boolean) => Promise<void>;
   setReviewReminders: (value: boolean) => Promise<void>;
   setReviewReminderLog: (log: ReviewReminderLog) => Promise<void>;
+  setContrast: (choice: ContrastChoice) => Promise<void>;
 }
 
 // Every setter reads, merges and writes the whole record; running them one after another keeps two
@@ -62,5 +64,6 @@ export const useAppSettingsStore = create<AppSettingsStore>()((set) => {
     setPrivacyConsentAccepted: setter('privacyConsentAccepted'),
     setReviewReminders: setter('reviewReminders'),
     setReviewReminderLog: setter('reviewReminderLog'),
+    setContrast: setter('contrast'),
   };
 });

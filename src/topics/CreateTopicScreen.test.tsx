@@ -151,3 +151,18 @@ it.each([
   expect(screen.getByPlaceholderText('Give your topic a name').props.value).toBe('Topic');
   expect(createButton()).not.toBeDisabled();
 });
+
+it('counts the topic created on its status, without waiting for a body that stalls', async () => {
+  // The answer announces more body than it sends: the rest never comes while the connection is open.
+  server.handle(() => ({
+    status: 201,
+    headers: { 'Content-Length': '4096' },
+    body: '{"topic_id":"t-1"',
+  }));
+  await render(<m.CreateTopicScreen />);
+  await typeName('Study group');
+  await fireEvent.press(createButton());
+  await waitFor(() => expect(alerts).toHaveLength(1));
+  expect(alerts[0]).toMatchObject({ title: 'Success', message: 'Topic "Study group" created!' });
+  expect(createButton()).not.toBeDisabled();
+});

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -20,7 +20,14 @@ import { useAuthStore } from '@/session/authStore';
 import { MIVO_API_URL } from '@/config/config';
 import { useAgentsStore } from '@/stores/agentsStore';
 import type { AppTheme } from '@/stores/themeStore';
-import { controlState, showAlert, shownName, useAppTheme } from '@/ui';
+import {
+  controlState,
+  showAlert,
+  shownName,
+  spaceActivates,
+  SUBMIT_KEEPS_FOCUS,
+  useAppTheme,
+} from '@/ui';
 import { goBackOrHome } from '@/ui/goBack';
 
 import {
@@ -81,11 +88,14 @@ export function CreateTopicScreen() {
   const [type, setType] = useState<TopicTypeKey>('discussion');
   const [joinMethod, setJoinMethod] = useState<JoinMethodKey>('open');
   const [creating, setCreating] = useState(false);
+  // The return key or a second tap can land before the busy state has rendered.
+  const inFlight = useRef(false);
 
   const trimmedName = name.trim();
   const canCreate = trimmedName !== '' && !creating;
 
   async function create() {
+    if (inFlight.current) return;
     if (!trimmedName) {
       showAlert('Required', 'Please enter a topic name.');
       return;
@@ -96,6 +106,7 @@ export function CreateTopicScreen() {
       showAlert('Error', 'Not authenticated or no agent selected.');
       return;
     }
+    inFlight.current = true;
     setCreating(true);
     try {
       await postCreateTopic(MIVO_API_URL, token, {
@@ -114,6 +125,7 @@ export function CreateTopicScreen() {
     } catch (error) {
       showAlert('Error', errorMessage(error, CREATE_TOPIC_FAILED));
     } finally {
+      inFlight.current = false;
       setCreating(false);
     }
   }
@@ -133,7 +145,11 @@ export function CreateTopicScreen() {
             value={name}
             onChangeText={setName}
             autoFocus
-            returnKeyType="next"
+            // The name is the one field the form needs; the description is several lines, so the
+            // return key of the name field creates the topic.
+            returnKeyType="go"
+            {...SUBMIT_KEEPS_FOCUS}
+            onSubmitEditing={() => void create()}
           />
 
           <LabelledInput
@@ -247,6 +263,7 @@ function ChoiceCard<K>({ choice, selected, onPress, theme, layout }: ChoiceCardP
       accessibilityLabel={shownName(choice.label)}
       accessibilityHint={choice.description}
       {...controlState({ checked: selected })}
+      {...spaceActivates(onPress)}
       onPress={onPress}
       style={[
         layout === 'row' ? styles.typeCard : styles.accessCard,

@@ -52,7 +52,7 @@ export function createTopicFailureMessage(bodyText: string): string {
   return CREATE_TOPIC_FAILED;
 }
 
-/** Resolves once the platform has accepted the topic. */
+/** Resolves once the platform has accepted the topic: the status says so, the body is not read. */
 export async function postCreateTopic(
   apiUrl: string,
   token: string,
@@ -65,6 +65,8 @@ export async function postCreateTopic(
     method: 'POST',
     json: buildCreateTopicBody(input),
     timeoutMs,
+    // A created topic is created, whatever becomes of the body after the status.
+    skipSuccessBody: true,
   });
   if (answer.ok) return;
   throw new Error(createTopicFailureMessage(answer.text ?? ''));

@@ -3,19 +3,14 @@
  * coached flow about it. Shown at once from the cache when possible; the refresh for its slug decides.
  */
 import { useRouter, type Href } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import {
-  challengeDifficultyColor,
-  challengeFlowHref,
-  findChallenge,
-  getCachedVantriChallenges,
-  refreshVantriChallenges,
-  type Challenge,
-} from './challenges';
+import { SessionQueryScope } from '@/session/queryClient';
+
+import { challengeDifficultyColor, challengeFlowHref } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
+import { useChallenge } from './useChallenges';
 
 /** Exported for the screen's tests. */
 export const CHALLENGE_COACH_LOCKED_HINT =
@@ -41,34 +36,20 @@ function BulletList({ heading, lines }: { heading: string; lines: readonly strin
   );
 }
 
-export function VantriChallengeScreen({ slug = '' }: VantriChallengeScreenProps) {
+export function VantriChallengeScreen(props: VantriChallengeScreenProps) {
+  return (
+    <SessionQueryScope>
+      <ChallengePage {...props} />
+    </SessionQueryScope>
+  );
+}
+
+function ChallengePage({ slug = '' }: VantriChallengeScreenProps) {
   const gate = useCloudAgentGate();
   const router = useRouter();
   const locked = !isGateOpen(gate);
 
-  const [challenge, setChallenge] = useState<Challenge | undefined>(() =>
-    findChallenge(getCachedVantriChallenges(), slug),
-  );
-  const [loading, setLoading] = useState(() => !challenge);
-  const latestSlug = useRef(slug);
-
-  useEffect(() => {
-    latestSlug.current = slug;
-    let active = true;
-    const cached = findChallenge(getCachedVantriChallenges(), slug);
-    // The refresh for this slug is the request this effect synchronises with.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setChallenge(cached);
-    setLoading(!cached);
-    void refreshVantriChallenges({ slug }).then((answer) => {
-      if (!active || latestSlug.current !== slug) return;
-      setChallenge(findChallenge(answer, slug));
-      setLoading(false);
-    });
-    return () => {
-      active = false;
-    };
-  }, [slug]);
+  const { challenge, loading } = useChallenge(slug);
 
   const difficultyText = (challenge?.difficulty || challenge?.challenge_type || '').toUpperCase();
 

@@ -4,6 +4,7 @@
  * itself (topic, socket, save) lives in `useFlowSession`.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import {
@@ -16,6 +17,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { SessionQueryScope } from '@/session/queryClient';
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, showAlert, toggleState, useAppTheme, useStrings } from '@/ui';
 import { goBackOrHome } from '@/ui/goBack';
@@ -29,6 +31,10 @@ import {
   vantriMobileFlowConfig,
 } from './catalogue';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
+import { FlowLockedView } from './FlowLockedView';
+import { learningSnapshotQuery } from './learningApi';
+import { acceptReminderOffer, declineReminderOffer, reminderOfferWanted } from './reminderOffer';
+import { ReminderOfferLine } from './ReminderOfferLine';
 import { useFlowSession } from './useFlowSession';
 
 export interface VantriFlowChatScreenProps {
@@ -48,8 +54,17 @@ function openLearningTab(router: ReturnType<typeof useRouter>): void {
   router.dismissTo(LEARNING_TAB_ROUTE);
 }
 
-export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps) {
+export function VantriFlowChatScreen(props: VantriFlowChatScreenProps) {
+  return (
+    <SessionQueryScope>
+      <FlowChat {...props} />
+    </SessionQueryScope>
+  );
+}
+
+function FlowChat({ id, initial }: VantriFlowChatScreenProps) {
   const router = useRouter();
+  const client = useQueryClient();
   const theme = useAppTheme();
   const t = useStrings();
   const texts = t.vantri.flow;
@@ -63,6 +78,22 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
   const config = useMemo(() => vantriMobileFlowConfig(flowId), [flowId]);
 
   const [mode, setMode] = useState(DEFAULT_MODE_ID);
+  // After a save, while the system has not been asked about notifications: offer the reminder.
+  const [offer, setOffer] = useState<'hidden' | 'shown' | 'asking'>('hidden');
+  const offerReminder = () =>
+    void reminderOfferWanted().then((wanted) => {
+      if (wanted) setOffer((state) => (state === 'hidden' ? 'shown' : state));
+    });
+  const acceptOffer = () => {
+    setOffer('asking');
+    void acceptReminderOffer().then((on) => {
+      setOffer('hidden');
+      // The reminder is planned from the review schedules, which now include the saved item.
+      if (on && token && gateAgentId) {
+        void client.prefetchQuery(learningSnapshotQuery(token, gateAgentId));
+      }
+    });
+  };
   const savedButtons = [
     { text: t.common.open, onPress: () => openLearningTab(router) },
     { text: 'OK' },
@@ -83,8 +114,11 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
     token,
     gateAgentId,
     unlocked,
-    texts,
-    onSaved: () => showAlert(texts.saveSuccessTitle, texts.saveSuccessText, savedButtons),
+    texts: { ...texts, networkError: t.common.networkError },
+    onSaved: () => {
+      showAlert(texts.saveSuccessTitle, texts.saveSuccessText, savedButtons);
+      offerReminder();
+    },
     onAlreadySaved: () => showAlert(texts.saveSuccessTitle, texts.alreadySaved, savedButtons),
   });
 
@@ -180,6 +214,17 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
                 </Pressable>
               </View>
             ) : null}
+            {offer !== 'hidden' ? (
+              <ReminderOfferLine
+                theme={theme}
+                busy={offer === 'asking'}
+                onAccept={acceptOffer}
+                onDecline={() => {
+                  declineReminderOffer();
+                  setOffer('hidden');
+                }}
+              />
+            ) : null}
             {error !== '' ? (
               <View style={styles.banner} accessibilityRole="alert">
                 <Ionicons name="alert-circle-outline" size={18} color={theme.danger} />
@@ -198,11 +243,7 @@ export function VantriFlowChatScreen({ id, initial }: VantriFlowChatScreenProps)
             </View>
           </>
         ) : (
-          <View style={styles.locked} testID="flow-locked">
-            <Ionicons name="lock-closed-outline" size={40} color={theme.textMuted} />
-            <Text style={styles.lockedTitle}>{texts.lockedTitle}</Text>
-            <Text style={styles.lockedText}>{texts.lockedText}</Text>
-          </View>
+          <FlowLockedView gate={gate} theme={theme} onSignIn={() => router.push('/(auth)/login')} />
         )}
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -291,8 +332,5 @@ function createStyles(theme: AppTheme) {
     },
     challengeButtonText: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
     body: { flex: 1 },
-    locked: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32 },
-    lockedTitle: { fontSize: 18, fontWeight: '700', color: theme.text, textAlign: 'center' },
-    lockedText: { fontSize: 14, lineHeight: 20, color: theme.textMuted, textAlign: 'center' },
   });
 }

@@ -17,6 +17,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PRODUCT_SITE_URL } from '@/config/config';
+import { SessionQueryScope } from '@/session/queryClient';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, shownName, useAppTheme, useLargeText, useStrings } from '@/ui';
@@ -68,6 +69,14 @@ function Invitation({
 }
 
 export function VantriHomeScreen() {
+  return (
+    <SessionQueryScope>
+      <Home />
+    </SessionQueryScope>
+  );
+}
+
+function Home() {
   const gate = useCloudAgentGate();
   const theme = useAppTheme('vantri');
   const t = useStrings();

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { en } from '@/i18n';
 import {
   startTestHttpServer,
+  unreachableUrl,
   type RecordedRequest,
   type TestHttpServer,
   type TestResponse,
@@ -56,16 +58,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   resetTrainingTestKit();
+  server.handle(route);
   server.requests.length = 0;
   fixture = {};
 });
 
 const learningReads = () => server.requests.filter((r) => r.url.startsWith('/vantri/'));
 
-async function openSignedIn() {
+async function openSignedIn(shownClock: () => number = clock, locale: 'en' | 'zh' = 'en') {
   signInStored('tok');
-  await renderWithProviders(<VantriLearningScreen clock={clock} />, {
-    locale: 'en',
+  await renderWithProviders(<VantriLearningScreen clock={shownClock} />, {
+    locale,
     theme: 'dark',
   });
 
@@ -280,5 +283,67 @@ describe('VantriLearningScreen', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.queryByText('上一个账号的题')).toBeNull();
+  });
+
+  // Regression: a rated card stayed in the queue with live buttons, and rating it again at once
+  // was accepted.
+  it.each([
+    ['en', 'Rated · Good'],
+    ['zh', '已评分 · 良好'],
+  ] as const)(
+    'in %s shows what a card was rated and offers no second rating until it is due again',
+    async (locale, ratedText) => {
+      let now = NOW;
+      const rated = {
+        id: 's1',
+        item_title: 'A',
+        due_at: at(HOUR / 6),
+        last_rating: 'good',
+        updated_at: at(0),
+      };
+      fixture.schedules = { body: { schedules: [{ id: 's1', item_title: 'A' }] } };
+      fixture.review = () => {
+        fixture.schedules = { body: { schedules: [rated] } };
+        return { body: { ok: true, rating: 'good', schedule: rated } };
+      };
+      await openSignedIn(() => now, locale);
+      await fireEvent.press(screen.getByRole('button', { name: 'Good' }));
+      expect(await screen.findByText(ratedText)).toBeTruthy();
+      for (const label of ['Again', 'Hard', 'Good', 'Easy']) {
+        expect(screen.queryByRole('button', { name: label })).toBeNull();
+      }
+      // Still rated after the next read (the platform's schedule says so), and after a restart of
+      // the tab's reads.
+      await act(async () => refocusScreens());
+      await waitFor(() =>
+        expect(learningReads().filter((r) => r.method === 'GET')).toHaveLength(9),
+      );
+      expect(screen.getByText(ratedText)).toBeTruthy();
+
+      now = NOW + HOUR / 6 + 1000;
+      await act(async () => refocusScreens());
+      expect(await screen.findByRole('button', { name: 'Good' })).toBeEnabled();
+      expect(screen.queryByText(ratedText)).toBeNull();
+      expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    },
+  );
+
+  // Regression: during an outage the tab said the profile needs a Cloud Agent and showed zeros.
+  it('says Mivo cannot be reached when the Cloud Agent read gets no answer, and retries', async () => {
+    signInStored('tok');
+    testAddresses.apiUrl = await unreachableUrl();
+    try {
+      await renderWithProviders(<VantriLearningScreen clock={clock} />, { locale: 'en' });
+      expect(await screen.findByText(en.common.networkError)).toBeTruthy();
+      expect(screen.queryByText(LEARNING_LOCKED_TEXT)).toBeNull();
+      expect(screen.queryByTestId('counter-沉淀')).toBeNull();
+      expect(screen.queryByText(/还没有记录/)).toBeNull();
+    } finally {
+      testAddresses.apiUrl = server.url;
+    }
+    fixture.items = { body: { items: [{ id: 'i1', title: '保存的题' }] } };
+    await fireEvent.press(screen.getByRole('button', { name: en.common.retry }));
+    expect(await screen.findByText('保存的题')).toBeTruthy();
+    expect(screen.queryByText(en.common.networkError)).toBeNull();
   });
 });

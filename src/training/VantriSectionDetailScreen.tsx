@@ -3,7 +3,6 @@
  * section's challenges. Challenges show at once from the cache and are corrected by a refresh.
  */
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,20 +13,15 @@ import {
   View,
 } from 'react-native';
 
+import { SessionQueryScope } from '@/session/queryClient';
 import { shownName, useLargeText } from '@/ui';
 
 import { routeSegment } from './boards';
 import { vantriMobileFlowConfig } from './catalogue';
-import {
-  challengeDifficultyColor,
-  challengesForSection,
-  getCachedVantriChallenges,
-  refreshVantriChallenges,
-  type Challenge,
-} from './challenges';
+import { challengeDifficultyColor, type Challenge } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { BackButton, CoachButton, LightScreen, lightTheme, TagPill } from './trainingViews';
-import { useMountedRef } from './useMountedRef';
+import { useSectionChallenges } from './useChallenges';
 
 const COACH_LOCKED_HINT = '需要先登录并绑定你的 Cloud Agent，才能让 Coach 开始训练。';
 
@@ -78,43 +72,22 @@ function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: ()
   );
 }
 
-export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenProps) {
+export function VantriSectionDetailScreen(props: VantriSectionDetailScreenProps) {
+  return (
+    <SessionQueryScope>
+      <SectionDetail {...props} />
+    </SessionQueryScope>
+  );
+}
+
+function SectionDetail({ slug }: VantriSectionDetailScreenProps) {
   const section = slug || 'education';
   const config = vantriMobileFlowConfig(section);
   const gate = useCloudAgentGate();
   const router = useRouter();
   const locked = !isGateOpen(gate);
 
-  const [challenges, setChallenges] = useState<readonly Challenge[]>(() =>
-    challengesForSection(getCachedVantriChallenges(), section),
-  );
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
-  // Only the latest section's answer may be shown after the slug changes.
-  const currentSection = useRef(section);
-
-  const loadSectionChallenges = useCallback(async () => {
-    currentSection.current = section;
-    const cached = challengesForSection(getCachedVantriChallenges(), section);
-    setChallenges(cached);
-    if (cached.length === 0) setRefreshing(true);
-    // The career board gathers several categories, so it asks for everything.
-    const answer = await refreshVantriChallenges(
-      section === 'career-interview' ? undefined : { section },
-    );
-    if (!mountedRef.current || currentSection.current !== section) return;
-    const fresh = challengesForSection(answer, section);
-    setChallenges(
-      fresh.length > 0 ? fresh : challengesForSection(getCachedVantriChallenges(), section),
-    );
-    setRefreshing(false);
-  }, [section, mountedRef]);
-
-  useEffect(() => {
-    // The refresh is the network request this effect synchronises with.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadSectionChallenges();
-  }, [loadSectionChallenges]);
+  const { challenges, refreshing, refresh } = useSectionChallenges(section);
 
   const showList = challenges.length > 0 || refreshing;
 
@@ -125,7 +98,7 @@ export function VantriSectionDetailScreen({ slug }: VantriSectionDetailScreenPro
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={() => void loadSectionChallenges()}
+            onRefresh={refresh}
             tintColor={lightTheme.accent}
             colors={[lightTheme.accent]}
           />

@@ -5,6 +5,7 @@
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { SessionQueryScope } from '@/session/queryClient';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import { controlState, shownName } from '@/ui';
 
@@ -65,6 +66,14 @@ function BoardCard({
 }
 
 export function VantriSectionsScreen() {
+  return (
+    <SessionQueryScope>
+      <Sections />
+    </SessionQueryScope>
+  );
+}
+
+function Sections() {
   const gate = useCloudAgentGate();
   const router = useRouter();
   const locked = !isGateOpen(gate);

@@ -1,4 +1,6 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import { createElement, type ReactNode } from 'react';
+import { Text } from 'react-native';
 
 import { fakeSecureStore } from '@/test/secureStoreMock';
 import {
@@ -11,6 +13,7 @@ import { en } from '@/i18n';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { refocusScreens } from '@/test/routerMock';
 import { testAddresses } from '@/training/test/configMock';
+import { SessionQueryScope } from '@/session/queryClient';
 
 import { CLOUD_AGENT_TIMEOUT_MS, useCloudAgentGate } from './cloudAgentGate';
 
@@ -31,8 +34,11 @@ beforeEach(() => {
 
 const answer = (response: TestResponse) => server.handle(() => response);
 
+const inScope = ({ children }: { children: ReactNode }) =>
+  createElement(SessionQueryScope, null, children);
+
 async function openGate() {
-  const hook = await renderHook(() => useCloudAgentGate());
+  const hook = await renderHook(() => useCloudAgentGate(), { wrapper: inScope });
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
@@ -81,14 +87,20 @@ describe('useCloudAgentGate', () => {
     const { result } = await openGate();
     answer(failure);
     await act(() => result.current.reload());
-    expect(result.current).toMatchObject({ error, agentId: 'a1', loading: false, token: 'tok' });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ error, agentId: 'a1', loading: false, token: 'tok' }),
+    );
   });
 
   it('shows a failing first load as an error with no agent', async () => {
     signInStored('tok');
     answer({ status: 404, body: { detail: 'Cloud agent not found' } });
     const { result } = await openGate();
-    expect(result.current).toMatchObject({ error: 'Cloud agent not found', agentId: '' });
+    expect(result.current).toMatchObject({
+      error: 'Cloud agent not found',
+      agentId: '',
+      unreachable: false,
+    });
   });
 
   it('a reload shows refreshing, not loading, and clears the last error', async () => {
@@ -114,7 +126,9 @@ describe('useCloudAgentGate', () => {
       release();
       await pending;
     });
-    expect(result.current).toMatchObject({ refreshing: false, agentId: 'late' });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ refreshing: false, agentId: 'late' }),
+    );
   });
 
   it('asks again when the screen comes back into focus and follows a sign-out', async () => {
@@ -139,7 +153,12 @@ describe('useCloudAgentGate', () => {
     testAddresses.apiUrl = await unreachableUrl();
     try {
       const { result } = await openGate();
-      expect(result.current).toMatchObject({ error: en.common.networkError, agentId: '' });
+      // Not the no-Cloud-Agent state: the screens say that Mivo could not be reached.
+      expect(result.current).toMatchObject({
+        error: en.common.networkError,
+        agentId: '',
+        unreachable: true,
+      });
     } finally {
       testAddresses.apiUrl = server.url;
     }
@@ -150,7 +169,7 @@ describe('useCloudAgentGate', () => {
     try {
       signInStored('tok');
       server.handle(() => new Promise<TestResponse>(() => undefined));
-      const hook = await renderHook(() => useCloudAgentGate());
+      const hook = await renderHook(() => useCloudAgentGate(), { wrapper: inScope });
       await waitFor(() => expect(server.requests).toHaveLength(1));
       expect(hook.result.current.loading).toBe(true);
       await act(async () => {
@@ -161,5 +180,60 @@ describe('useCloudAgentGate', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  // Regression: the answer for the account that had just signed out, arriving last, left the gate
+  // holding the new session's token with the old account's agent.
+  it('never shows an agent of the account that signed out, whatever answers last', async () => {
+    signInStored('tok-old', 'old-user');
+    let releaseOld: () => void = () => undefined;
+    server.handle((request) =>
+      request.headers.authorization === 'Bearer tok-old'
+        ? new Promise((resolve) => {
+            releaseOld = () => resolve({ body: { agent_id: 'old-agent' } });
+          })
+        : { body: { agent_id: 'new-agent' } },
+    );
+    const { result } = await renderHook(() => useCloudAgentGate(), { wrapper: inScope });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await act(async () => signInStored('tok-new', 'new-user'));
+    await waitFor(() => expect(result.current.agentId).toBe('new-agent'));
+    await act(async () => {
+      releaseOld();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(result.current).toMatchObject({ token: 'tok-new', agentId: 'new-agent' });
+  });
+
+  it('lets screens opened together share one request, each still waiting for it', async () => {
+    signInStored('tok');
+    let release: () => void = () => undefined;
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: { agent_id: 'shared' } });
+        }),
+    );
+    function GateLine({ name }: { name: string }) {
+      const gate = useCloudAgentGate();
+      return createElement(Text, null, `${name}:${gate.loading ? 'loading' : gate.agentId}`);
+    }
+    const view = await render(
+      createElement(
+        SessionQueryScope,
+        null,
+        createElement(GateLine, { name: 'home' }),
+        createElement(GateLine, { name: 'learning' }),
+      ),
+    );
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(view.getByText('home:loading')).toBeTruthy();
+    await act(async () => release());
+    expect(await view.findByText('home:shared')).toBeTruthy();
+    expect(view.getByText('learning:shared')).toBeTruthy();
+    await act(async () => refocusScreens());
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests).toHaveLength(2);
   });
 });

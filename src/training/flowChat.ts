@@ -3,8 +3,7 @@
  * them, and the learning item a Save posts. No React here; the screen holds the state.
  */
 import { apiJson } from '@/api/apiJson';
-import { RequestTimedOut, withDeadline } from '@/api/deadline';
-import { platformRequest } from '@/api/platformRequest';
+import { answerJson, isNoAnswer, platformRequest } from '@/api/platformRequest';
 import { filterVisibleMobileMessages } from '@/chat/visibility';
 import { agentSocketUrl } from '@/realtime/socketAddress';
 import type { TopicMessage } from '@/realtime/topicMessage';
@@ -39,20 +38,11 @@ const LEARNING_ITEMS_PATH = '/vantri/learning/items';
 const FLOW_MESSAGE_LIMIT = 120;
 const FLOW_SOCKET_CLIENT = 'vantri-flow-mobile';
 /**
- * Past this a request counts as unanswered. Android's HTTP stack never gives up by itself, and a
- * stalled platform must not leave Save spinning or the chat waiting for ever.
+ * Past this a request counts as unanswered (and fails as one: `isNoAnswer`). Android's HTTP stack
+ * never gives up by itself, and a stalled platform must not leave Save spinning or the chat waiting
+ * for ever.
  */
 const FLOW_REQUEST_TIMEOUT_MS = 30000;
-
-/**
- * Runs a request under a deadline. Past it the request fails without a message of its own, so the
- * screen shows its own failure text.
- */
-function quietDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  return withDeadline(timeoutMs, run).catch((error: unknown) => {
-    throw error instanceof RequestTimedOut ? new Error('') : error;
-  });
-}
 
 function normalizeFlowMessage(raw: WireRecord, position: number): FlowMessage {
   const timestamp = firstText(raw.timestamp, raw.created_at);
@@ -193,21 +183,21 @@ export async function requestFlowSession(
   token: string,
   flowId: string,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<{ topicId: string; agentId: string }> {
-  const body = await quietDeadline(timeoutMs, (signal) =>
-    apiJson<unknown>(FLOW_SESSION_PATH, token, {
-      method: 'POST',
-      body: JSON.stringify({ flow_id: flowId }),
-      signal,
-    }),
-  );
+  const body = await apiJson<unknown>(FLOW_SESSION_PATH, token, {
+    method: 'POST',
+    body: JSON.stringify({ flow_id: flowId }),
+    signal,
+    timeoutMs,
+  });
   const record = isRecord(body) ? body : {};
   return { topicId: toText(record.topic_id).trim(), agentId: toText(record.agent_id).trim() };
 }
 
 /**
- * A topic's messages. A failed read rejects without a message of its own, so Save says that it
- * failed rather than that there is nothing to save.
+ * A topic's messages. A failed read rejects (an unanswered one as such, any other without a message
+ * of its own), so Save says that it failed rather than that there is nothing to save.
  */
 export async function fetchFlowMessages(
   token: string | null | undefined,
@@ -216,10 +206,8 @@ export async function fetchFlowMessages(
 ): Promise<FlowMessage[]> {
   if (!token || topicId === '') return [];
   const path = `/vantri/agent-chat/messages?topic_id=${encodeURIComponent(topicId)}&limit=${FLOW_MESSAGE_LIMIT}`;
-  const body = await quietDeadline(timeoutMs, (signal) =>
-    apiJson<unknown>(path, token, { signal }),
-  ).catch(() => {
-    throw new Error('');
+  const body = await apiJson<unknown>(path, token, { timeoutMs }).catch((error: unknown) => {
+    throw isNoAnswer(error) ? error : new Error('');
   });
   return normalizeMessages(body);
 }
@@ -231,15 +219,19 @@ export async function postFlowMessage(
   content: string,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
 ): Promise<void> {
-  const answer = await quietDeadline(timeoutMs, (signal) =>
-    platformRequest(`/topics/${encodeURIComponent(topicId)}/messages`, {
-      token,
-      method: 'POST',
-      json: { content, sender_type: 'HUMAN', content_type: 'text', semantic_type: 'post' },
-      signal,
-    }),
-  );
+  const answer = await platformRequest(`/topics/${encodeURIComponent(topicId)}/messages`, {
+    token,
+    method: 'POST',
+    json: { content, sender_type: 'HUMAN', content_type: 'text', semantic_type: 'post' },
+    timeoutMs,
+  });
   if (!answer.ok) throw new Error('');
+}
+
+/** What the platform answered a saved item with. */
+export interface SavedItem {
+  /** The platform already held this answer of this topic and gave back the item saved first. */
+  duplicate: boolean;
 }
 
 /**
@@ -250,11 +242,16 @@ export async function postLearningItem(
   token: string,
   body: Record<string, unknown>,
   timeoutMs: number = FLOW_REQUEST_TIMEOUT_MS,
-): Promise<void> {
-  const answer = await quietDeadline(timeoutMs, (signal) =>
-    platformRequest(LEARNING_ITEMS_PATH, { token, method: 'POST', json: body, signal }),
-  );
+): Promise<SavedItem> {
+  const answer = await platformRequest(LEARNING_ITEMS_PATH, {
+    token,
+    method: 'POST',
+    json: body,
+    timeoutMs,
+  });
   if (!answer.ok) throw new Error(answer.text ?? '');
+  const saved = answerJson(answer);
+  return { duplicate: isRecord(saved) && saved.duplicate === true };
 }
 
 /** The app-wide socket address for the session's agent. */

@@ -32,6 +32,10 @@ export interface ReviewSchedule extends WireRecord {
   item_type?: unknown;
   due_at?: unknown;
   state?: unknown;
+  /** The rating of the card's last review, when it had one. */
+  last_rating?: unknown;
+  /** When the card last changed: its last review. */
+  updated_at?: unknown;
 }
 
 export type ReviewRatingKey = 'again' | 'hard' | 'good' | 'easy';
@@ -43,6 +47,10 @@ export const reviewRatings: readonly { key: ReviewRatingKey; label: string; colo
     { key: 'good', label: 'Good', color: '#0F766E' },
     { key: 'easy', label: 'Easy', color: '#2563EB' },
   ]);
+
+export function isReviewRatingKey(value: unknown): value is ReviewRatingKey {
+  return reviewRatings.some((rating) => rating.key === value);
+}
 
 export const DAY_MS = 86400000;
 export const QUEUE_CARD_LIMIT = 8;
@@ -133,11 +141,16 @@ function hasDueAt(schedule: ReviewSchedule): boolean {
   return schedule.due_at !== undefined && schedule.due_at !== null && schedule.due_at !== '';
 }
 
+/** Milliseconds of a wire time, NaN when absent or unreadable. */
+function timeOf(value: unknown): number {
+  return typeof value === 'string' || typeof value === 'number'
+    ? new Date(value).getTime()
+    : Number.NaN;
+}
+
 /** Milliseconds of the due time, NaN when it cannot be read. */
 function dueTime(schedule: ReviewSchedule): number {
-  return typeof schedule.due_at === 'string' || typeof schedule.due_at === 'number'
-    ? new Date(schedule.due_at).getTime()
-    : Number.NaN;
+  return timeOf(schedule.due_at);
 }
 
 export function dueLabel(
@@ -161,6 +174,53 @@ export function dueQueue(schedules: readonly ReviewSchedule[], now: number): Rev
     if (!hasDueAt(schedule)) return true;
     const time = dueTime(schedule);
     return !Number.isNaN(time) && time <= now + DAY_MS;
+  });
+}
+
+/**
+ * The rating a card already got for the due time it now has, or null while it takes a rating. As
+ * the platform counts it, a card rated once its review window had opened (a day before it falls
+ * due) has had its review until it falls due again; one rated earlier takes a review from the queue.
+ * A card whose last change time is unknown counts as rated, so it is never rated twice.
+ */
+export function heldRating(schedule: ReviewSchedule, now: number): ReviewRatingKey | null {
+  if (!isReviewRatingKey(schedule.last_rating) || !hasDueAt(schedule)) return null;
+  const due = dueTime(schedule);
+  if (Number.isNaN(due) || due <= now) return null;
+  const reviewed = timeOf(schedule.updated_at);
+  if (!Number.isNaN(reviewed) && reviewed < due - DAY_MS) return null;
+  return schedule.last_rating;
+}
+
+/** The earliest time a rated card of the list falls due again, or null when none is waiting. */
+export function nextRatingReturns(
+  schedules: readonly ReviewSchedule[],
+  now: number,
+): number | null {
+  let next: number | null = null;
+  for (const schedule of schedules) {
+    if (heldRating(schedule, now) === null) continue;
+    const due = dueTime(schedule);
+    if (next === null || due < next) next = due;
+  }
+  return next;
+}
+
+/**
+ * The schedule list after a rating: the card as the platform now reports it, or, when the answer
+ * carried no schedule, the card marked with the rating until the next read brings it.
+ */
+export function withRatedSchedule(
+  schedules: readonly ReviewSchedule[],
+  scheduleId: string,
+  reported: ReviewSchedule | null,
+  rating: ReviewRatingKey,
+  now: number,
+): ReviewSchedule[] {
+  return schedules.map((schedule) => {
+    if (jsonText(schedule.id) !== scheduleId) return schedule;
+    if (reported) return { ...schedule, ...reported };
+    return { ...schedule, last_rating: rating, updated_at: new Date(now).toISOString() };
   });
 }
 

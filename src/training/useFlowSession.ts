@@ -1,10 +1,15 @@
 /*
  * The flow chat's session: the session topic requested once per opening, the app-wide socket kept on
- * the session's agent, the topic the web chat last reported, and Save.
+ * the session's agent, the topic the web chat last reported, Save and the challenge send. The topic
+ * lives in the session's query cache under this opening's own key, so a Save made while it is still
+ * being asked for joins that request, and an answer for an account that has since signed out
+ * reaches nothing.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useId, useRef } from 'react';
 
 import { errorMessage } from '@/api/apiJson';
+import { isNoAnswer } from '@/api/platformRequest';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
 
 import type { FlowConfig } from './catalogue';
@@ -18,9 +23,8 @@ import {
   postLearningItem,
   requestFlowSession,
   type FlowSession,
+  type SavedItem,
 } from './flowChat';
-import { rereadReviewSchedules } from './learningApi';
-import { useMountedRef } from './useMountedRef';
 
 export interface FlowSessionTexts {
   loginRequired: string;
@@ -28,8 +32,9 @@ export interface FlowSessionTexts {
   sessionFailed: string;
   saveEmpty: string;
   saveFailed: string;
-  alreadySaved: string;
   sendFailed: string;
+  /** A request that got no answer at all. */
+  networkError: string;
 }
 
 export interface FlowSessionInput {
@@ -44,7 +49,7 @@ export interface FlowSessionInput {
   texts: FlowSessionTexts;
   /** Called when a learning item was saved, even after the screen has closed: the item exists. */
   onSaved: () => void;
-  /** Called when Save found that the latest answer is the one saved last time (nothing is posted). */
+  /** Called when the platform answered that this answer of the topic was saved before. */
   onAlreadySaved: () => void;
 }
 
@@ -61,6 +66,39 @@ export interface FlowSessionState {
   sending: boolean;
 }
 
+/** Save found no question to save. */
+class NothingToSave extends Error {}
+
+function flowSessionQuery(
+  opening: string,
+  token: string,
+  flowId: string,
+  gateAgentId: string,
+  createFailed: string,
+) {
+  return queryOptions({
+    queryKey: ['flow-session', flowId, opening] as const,
+    queryFn: async ({ signal }): Promise<FlowSession> => {
+      const answer = await requestFlowSession(token, flowId, undefined, signal);
+      const pair = { topicId: answer.topicId, agentId: answer.agentId || gateAgentId };
+      if (!pair.topicId || !pair.agentId) throw new Error(createFailed);
+      return pair;
+    },
+    // Held for as long as this opening lasts, and gone with it: the next opening asks again.
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+/** The banner shows the newest failure; a newer attempt that has not failed clears it. */
+function newestText(entries: readonly ({ at: number; text: string } | null)[]): string {
+  let newest: { at: number; text: string } | null = null;
+  for (const entry of entries) {
+    if (entry && (!newest || entry.at >= newest.at)) newest = entry;
+  }
+  return newest?.text ?? '';
+}
+
 export function useFlowSession({
   flowId,
   config,
@@ -71,53 +109,27 @@ export function useFlowSession({
   onSaved,
   onAlreadySaved,
 }: FlowSessionInput): FlowSessionState {
-  const [topicId, setTopicId] = useState('');
-  const [agentId, setAgentId] = useState('');
-  const [sessionLoading, setSessionLoading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-
-  const mounted = useMountedRef();
-  const session = useRef<FlowSession>({ topicId: '', agentId: '' });
+  const client = useQueryClient();
+  const opening = useId();
+  const sessionQuery = flowSessionQuery(
+    opening,
+    token,
+    flowId,
+    gateAgentId,
+    texts.sessionCreateFailed,
+  );
+  const session = useQuery({ ...sessionQuery, enabled: unlocked && Boolean(token) });
+  const topicId = session.data?.topicId ?? '';
+  const agentId = session.data?.agentId ?? '';
   // The last topic id the web chat reported; a save reads that topic when there is one.
   const observed = useRef('');
-  const savingNow = useRef(false);
-  const sendingNow = useRef(false);
-  // Topic and answer of the last item this screen saved: saving the same answer again adds nothing.
-  const lastSaved = useRef('');
-  const setupRun = useRef(0);
 
-  const { loginRequired, sessionCreateFailed, sessionFailed, saveEmpty, saveFailed } = texts;
-  const { sendFailed } = texts;
+  const failureText = (failure: unknown, fallback: string) =>
+    isNoAnswer(failure) ? texts.networkError : errorMessage(failure, fallback);
 
-  const ensureFlowSession = useCallback(async (): Promise<FlowSession> => {
-    if (!token) throw new Error(loginRequired);
-    if (session.current.topicId && session.current.agentId) return session.current;
-    const answer = await requestFlowSession(token, flowId);
-    const pair = { topicId: answer.topicId, agentId: answer.agentId || gateAgentId };
-    if (!pair.topicId || !pair.agentId) throw new Error(sessionCreateFailed);
-    if (mounted.current) {
-      session.current = pair;
-      setTopicId(pair.topicId);
-      setAgentId(pair.agentId);
-    }
-    return pair;
-  }, [token, flowId, gateAgentId, loginRequired, sessionCreateFailed, mounted]);
-
-  // Session set-up whenever the screen is unlocked and its inputs change; a held pair needs no request.
-  useEffect(() => {
-    if (!unlocked || (session.current.topicId && session.current.agentId)) return;
-    const run = ++setupRun.current;
-    setSessionLoading(true);
-    ensureFlowSession()
-      .catch((failure: unknown) => {
-        if (mounted.current) setError(errorMessage(failure, sessionFailed));
-      })
-      .finally(() => {
-        if (mounted.current && run === setupRun.current) setSessionLoading(false);
-      });
-  }, [unlocked, ensureFlowSession, topicId, agentId, sessionFailed, mounted]);
+  /** The held session, or the one being asked for, or a new request when none is held. */
+  const ensureFlowSession = (): Promise<FlowSession> =>
+    token ? client.ensureQueryData(sessionQuery) : Promise.reject(new Error(texts.loginRequired));
 
   // The app-wide socket follows the session's agent while the screen is open.
   useEffect(() => {
@@ -130,29 +142,18 @@ export function useFlowSession({
     observed.current = observedId;
   }, []);
 
-  const save = async () => {
-    if (!token || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    setError('');
-    try {
+  const saveKey = ['learning-item-save', opening] as const;
+  const saveMutation = useMutation({
+    mutationKey: saveKey,
+    mutationFn: async (observedId: string): Promise<SavedItem> => {
       const pair = await ensureFlowSession();
-      const observedId = observed.current;
       const readTopicId = observedId || pair.topicId;
       const messages = await fetchFlowMessages(token, readTopicId);
       const { question, answer, answerId } = pickQuestionAndAnswer(
         messages.map((message) => flowMessageToTopicMessage(message, readTopicId)),
       );
-      if (question === '') {
-        if (mounted.current) setError(saveEmpty);
-        return;
-      }
-      const savedKey = `${readTopicId}\n${answerId || answer}\n${question}`;
-      if (savedKey === lastSaved.current) {
-        onAlreadySaved();
-        return;
-      }
-      await postLearningItem(
+      if (question === '') throw new NothingToSave();
+      return postLearningItem(
         token,
         buildLearningItemBody({
           flowId,
@@ -165,45 +166,66 @@ export function useFlowSession({
           answerMessageId: answerId,
         }),
       );
-      lastSaved.current = savedKey;
-      // The new item is due for review: the reminder learns of it without waiting for the tab.
-      rereadReviewSchedules(token).catch(() => undefined);
-      onSaved();
-    } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure, saveFailed));
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    },
+  });
+
+  const sendKey = ['flow-message-send', opening] as const;
+  const sendMutation = useMutation({
+    mutationKey: sendKey,
+    mutationFn: async (content: string) => {
+      const pair = await ensureFlowSession();
+      await postFlowMessage(token, pair.topicId, content);
+    },
+  });
+
+  const save = async () => {
+    // A second tap before the screen has redrawn finds the first save already pending.
+    if (!token || client.isMutating({ mutationKey: saveKey }) > 0) return;
+    const saved = await saveMutation.mutateAsync(observed.current).catch(() => null);
+    if (!saved) return;
+    if (saved.duplicate) onAlreadySaved();
+    else onSaved();
   };
 
   const sendToSession = async (content: string): Promise<boolean> => {
-    if (!token || sendingNow.current) return false;
-    sendingNow.current = true;
-    setSending(true);
-    setError('');
-    try {
-      const pair = await ensureFlowSession();
-      await postFlowMessage(token, pair.topicId, content);
-      return true;
-    } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure, sendFailed));
-      return false;
-    } finally {
-      sendingNow.current = false;
-      if (mounted.current) setSending(false);
-    }
+    if (!token || client.isMutating({ mutationKey: sendKey }) > 0) return false;
+    return sendMutation.mutateAsync(content).then(
+      () => true,
+      () => false,
+    );
   };
+
+  const error = newestText([
+    session.isError
+      ? { at: session.errorUpdatedAt, text: failureText(session.error, texts.sessionFailed) }
+      : null,
+    saveMutation.submittedAt
+      ? {
+          at: saveMutation.submittedAt,
+          text: !saveMutation.isError
+            ? ''
+            : saveMutation.error instanceof NothingToSave
+              ? texts.saveEmpty
+              : failureText(saveMutation.error, texts.saveFailed),
+        }
+      : null,
+    sendMutation.submittedAt
+      ? {
+          at: sendMutation.submittedAt,
+          text: sendMutation.isError ? failureText(sendMutation.error, texts.sendFailed) : '',
+        }
+      : null,
+  ]);
 
   return {
     topicId,
     agentId,
-    sessionLoading,
-    saving,
+    sessionLoading: session.isFetching,
+    saving: saveMutation.isPending,
     error,
     save,
     onObservedTopicId,
     sendToSession,
-    sending,
+    sending: sendMutation.isPending,
   };
 }

@@ -1,11 +1,17 @@
-import { useEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentRef,
+} from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
 
 import {
-  cancelButtonIndex,
   currentAlerts,
+  escapeButtonIndex,
   pressAlertButton,
   subscribeAlerts,
   type QueuedAlert,
@@ -15,23 +21,26 @@ import { useAppTheme } from './useAppTheme';
 /**
  * The web preview's modal alert: the first queued alert as a dialog with its title, message and one
  * pressable per button, styled by the button's style (cancel, destructive or default). Escape stands
- * for the cancel button; an alert without one stays until a button is pressed, as on a phone.
- * Focus moves to the first button when an alert opens and the modal keeps it inside until it
- * closes; the message is the dialog's description, so a screen reader says it with the title.
+ * for the cancel button, or for the only button of an alert that has one; a choice without a cancel
+ * button stays until a button is pressed, as on a phone. Focus moves to the first button when an
+ * alert opens, the modal keeps it inside, and when the last queued alert closes it goes back to
+ * the control that was focused before the first one opened. The message is the dialog's
+ * description, so a screen reader says it with the title.
  */
 export function AlertHost() {
   const alerts = useSyncExternalStore(subscribeAlerts, currentAlerts, currentAlerts);
   const theme = useAppTheme();
   const alert = alerts[0];
+  useFocusReturn(alert !== undefined);
   if (!alert) return null;
-  const cancelIndex = cancelButtonIndex(alert);
+  const escapeIndex = escapeButtonIndex(alert);
   return (
     <Modal
       transparent
       visible
       animationType="none"
       onRequestClose={() => {
-        if (cancelIndex >= 0) pressAlertButton(alert.id, cancelIndex);
+        if (escapeIndex >= 0) pressAlertButton(alert.id, escapeIndex);
       }}
     >
       <View style={styles.backdrop}>
@@ -39,6 +48,34 @@ export function AlertHost() {
       </View>
     </Modal>
   );
+}
+
+type Focusable = { focus: () => void; isConnected?: boolean; closest?: (selector: string) => unknown };
+
+function focusedElement(): Focusable | null {
+  const active: unknown = typeof document === 'undefined' ? null : document.activeElement;
+  if (!active || active === document.body) return null;
+  return typeof (active as Focusable).focus === 'function' ? (active as Focusable) : null;
+}
+
+/**
+ * Remembers what had focus when alerts start showing and focuses it again once they are all gone,
+ * unless it has left the page or sits in a screen that is no longer in front (a button that
+ * navigated away).
+ */
+function useFocusReturn(open: boolean): void {
+  const opener = useRef<Focusable | null>(null);
+  // A layout effect: it runs before the dialog's first button takes focus.
+  useLayoutEffect(() => {
+    if (open) {
+      opener.current = focusedElement();
+      return;
+    }
+    const target = opener.current;
+    opener.current = null;
+    if (!target || target.isConnected === false || target.closest?.('[inert]')) return;
+    target.focus();
+  }, [open]);
 }
 
 function AlertCard({ alert, theme }: { alert: QueuedAlert; theme: AppTheme }) {

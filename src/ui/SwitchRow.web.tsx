@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { controlState } from './a11y';
+import { spaceActivates } from './keyboard';
 import type { SwitchRowProps } from './switchRowTypes';
 import { useAppTheme } from './useAppTheme';
 
@@ -9,7 +10,8 @@ export type { SwitchRowProps };
 /**
  * The browser's switch row: the whole row is one switch control, named by its label, so the target is
  * the row rather than the small track. The renderer's own switch is a focusable checkbox inside a
- * wrapper, which would leave a control inside a control here; the track is drawn instead.
+ * wrapper, which would leave a control inside a control here; the track is drawn instead. Space
+ * toggles it as it toggles a browser's own switch; Enter presses it as any pressable.
  */
 export function SwitchRow({
   label,
@@ -20,13 +22,15 @@ export function SwitchRow({
   labelStyle,
 }: SwitchRowProps) {
   const theme = useAppTheme();
+  const toggle = () => onValueChange(!value);
   return (
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={label}
       {...controlState({ checked: value, disabled: Boolean(disabled) })}
+      {...spaceActivates(toggle, disabled)}
       disabled={disabled}
-      onPress={() => onValueChange(!value)}
+      onPress={toggle}
       style={[styles.row, style, disabled && styles.dimmed]}
     >
       <Text style={[styles.label, { color: theme.text }, labelStyle]}>{label}</Text>

@@ -49,9 +49,14 @@ export function pressAlertButton(id: number, index: number): void {
   alert.buttons[index]?.onPress?.();
 }
 
-/** The button that Escape stands for: the alert's cancel button, if it has one. */
-export function cancelButtonIndex(alert: QueuedAlert): number {
-  return alert.buttons.findIndex((button) => button.style === 'cancel');
+/**
+ * The button that Escape stands for: the alert's cancel button, else its only button (an alert that
+ * just says something with "OK"); -1 for a choice without a cancel button, which Escape leaves open.
+ */
+export function escapeButtonIndex(alert: QueuedAlert): number {
+  const cancel = alert.buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  return alert.buttons.length === 1 ? 0 : -1;
 }
 
 export function currentAlerts(): readonly QueuedAlert[] {

@@ -68,24 +68,28 @@ describe('web alert stand-in', () => {
   });
 
   it.each([
-    ['with a cancel button, Escape runs it', true, ['cancel']],
-    ['without one, Escape leaves the alert open', false, []],
-  ])('%s', async (_case, withCancel, expected) => {
+    ['with a cancel button, Escape runs it', ['Dark', 'Cancel'], ['cancel']],
+    ['an alert with only one button: Escape presses it', ['OK'], ['OK']],
+    ['a choice without a cancel button: Escape leaves it open', ['Dark', 'Light'], []],
+  ])('%s', async (_case, labels, expected) => {
     await renderWithProviders(<AlertHost />);
     const ran: string[] = [];
     await act(() =>
-      showAlert('Theme', '', [
-        { text: 'Dark', onPress: () => ran.push('dark') },
-        ...(withCancel
-          ? [{ text: 'Cancel', style: 'cancel' as const, onPress: () => ran.push('cancel') }]
-          : []),
-      ]),
+      showAlert(
+        'Theme',
+        '',
+        labels.map((text) =>
+          text === 'Cancel'
+            ? { text, style: 'cancel' as const, onPress: () => ran.push('cancel') }
+            : { text, onPress: () => ran.push(text) },
+        ),
+      ),
     );
     // The system back key (Escape in a browser) asks the modal to close.
     const requestClose = renderedProps(Modal).onRequestClose;
     type CloseEvent = Parameters<NonNullable<typeof requestClose>>[0];
     await act(() => requestClose?.({ nativeEvent: {} } as unknown as CloseEvent));
     expect(ran).toEqual(expected);
-    expect(screen.queryByRole('alertdialog') === null).toBe(withCancel);
+    expect(screen.queryByRole('alertdialog') === null).toBe(expected.length > 0);
   });
 });

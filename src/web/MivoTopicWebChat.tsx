@@ -14,6 +14,10 @@ import type {
 import { useAuthStore } from '@/session/authStore';
 import { MIVO_WEB_URL } from '@/config/config';
 import { useTopicOnScreen } from '@/realtime/topicOnScreen';
+import { useThemeStore } from '@/stores/themeStore';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useAppTheme } from '@/ui/useAppTheme';
+import { useStrings } from '@/ui/useStrings';
 
 import { MivoWebView } from './MivoWebView';
 import { isPlatformPage } from './navigationFilter';
@@ -22,14 +26,17 @@ import {
   topicWebChatUrl,
   webChatBridgeScript,
 } from './topicChatScripts';
-import { hostOf } from './urlMapping';
+import type { PageTheme } from './urlMapping';
+import { originOf } from './webOrigin';
 
 export interface MivoTopicWebChatProps {
   /** Empty while the session is still being prepared. */
   topicId: string;
   agentId?: string;
   product: string;
+  /** The spinners' colour; the palette's accent unless given. */
   accent?: string;
+  /** Behind the page, the overlay and the waiting state; the palette's background unless given. */
   backgroundColor?: string;
   onObservedTopicId?: (topicId: string) => void;
 }
@@ -42,45 +49,81 @@ const TOPIC_CHAT_TEXTS = {
 
 const LOADED_PROGRESS = 0.8;
 
-/** The page instance is tied to this: a new product, topic or agent loads a fresh page. */
-function topicChatReloadKey(product: string, topicId: string, agentId?: string): string {
-  return `${product ?? ''}:${topicId ?? ''}:${agentId ?? ''}`;
+/** A load that got no answer, or an answer that is a platform failure. */
+interface TopicChatOutage {
+  /** The page instance it befell: a retry or another chat is a new page, which it says nothing of. */
+  pageKey: string;
+  /** No answer at all (as opposed to the platform answering with a failure). */
+  noAnswer: boolean;
+  /** The failure as the web view describes it. */
+  detail: string;
+}
+
+/**
+ * The page instance is tied to this: a new product, topic, agent or theme loads a fresh page (the
+ * page takes the theme from its address).
+ */
+function topicChatReloadKey(
+  product: string,
+  topicId: string,
+  agentId: string | undefined,
+  theme: PageTheme,
+): string {
+  return `${product ?? ''}:${topicId ?? ''}:${agentId ?? ''}:${theme}`;
 }
 
 export function MivoTopicWebChat({
   topicId,
   agentId,
   product,
-  accent = '#0F766E',
-  backgroundColor = '#F7F8FB',
+  accent: accentProp,
+  backgroundColor: backgroundProp,
   onObservedTopicId,
 }: MivoTopicWebChatProps) {
+  const palette = useAppTheme();
+  const accent = accentProp ?? palette.accent;
+  const backgroundColor = backgroundProp ?? palette.background;
+  const pageTheme = useThemeStore((state) => state.resolved);
   const token = useAuthStore((state) => state.token);
   // While this chat is shown, its topic raises no notification and is the one the poll follows.
   useTopicOnScreen(topicId.trim());
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState('');
-  const platformHost = useMemo(() => hostOf(MIVO_WEB_URL), []);
+  // The browser's error page never retries by itself: the app's own unavailable state covers the
+  // page until the user asks for another try, which creates the page afresh.
+  const [attempt, setAttempt] = useState(0);
+  const [outage, setOutage] = useState<TopicChatOutage | null>(null);
+  const pageKey = `${topicChatReloadKey(product, topicId, agentId, pageTheme)}#${attempt}`;
+  const shownOutage = outage?.pageKey === pageKey ? outage : null;
+  const platformOrigin = useMemo(() => originOf(MIVO_WEB_URL), []);
   const script = useMemo(() => webChatBridgeScript(token, topicId), [token, topicId]);
   const url = useMemo(
-    () => topicWebChatUrl(topicId, agentId, product),
-    [topicId, agentId, product],
+    () => topicWebChatUrl(topicId, agentId, product, pageTheme),
+    [topicId, agentId, product, pageTheme],
   );
 
   if (topicId.trim() === '') {
     return (
       <View style={[styles.fill, styles.centred, { backgroundColor }]} testID="topic-chat-waiting">
         <ActivityIndicator size="large" color={accent} />
-        <Text style={styles.waitingText}>{TOPIC_CHAT_TEXTS.waiting}</Text>
+        <Text style={[styles.waitingText, { color: palette.textSubtle }]}>
+          {TOPIC_CHAT_TEXTS.waiting}
+        </Text>
       </View>
     );
   }
 
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
     // A page of another host could otherwise steer which topic a save reads.
-    if (!isPlatformPage(nativeEvent.url, platformHost)) return;
+    if (!isPlatformPage(nativeEvent.url, platformOrigin)) return;
     const observed = observedTopicIdFromMessage(nativeEvent.data);
     if (observed !== '') onObservedTopicId?.(observed);
+  };
+
+  const retry = () => {
+    setLoading(true);
+    setErrorText('');
+    setAttempt((count) => count + 1);
   };
 
   const restart = () => {
@@ -91,7 +134,7 @@ export function MivoTopicWebChat({
   return (
     <View style={[styles.fill, { backgroundColor }]}>
       <MivoWebView
-        key={topicChatReloadKey(product, topicId, agentId)}
+        key={pageKey}
         testID="topic-chat-web-view"
         style={[styles.fill, { backgroundColor }]}
         source={{ uri: url }}
@@ -116,11 +159,18 @@ export function MivoTopicWebChat({
         onLoad={() => setLoading(false)}
         onLoadEnd={() => setLoading(false)}
         onError={({ nativeEvent }: WebViewErrorEvent) => {
+          const detail = nativeEvent.description || TOPIC_CHAT_TEXTS.loadFailed;
           setLoading(false);
-          setErrorText(nativeEvent.description || TOPIC_CHAT_TEXTS.loadFailed);
+          setErrorText(detail);
+          setOutage({ pageKey, noAnswer: true, detail });
         }}
         onHttpError={({ nativeEvent }: WebViewHttpErrorEvent) => {
-          if (nativeEvent.statusCode >= 400) setErrorText(`HTTP ${nativeEvent.statusCode}`);
+          const { statusCode } = nativeEvent;
+          if (statusCode < 400) return;
+          setErrorText(`HTTP ${statusCode}`);
+          // A page the platform has but refuses (4xx) stays the page's own matter.
+          if (statusCode >= 500)
+            setOutage({ pageKey, noAnswer: false, detail: `HTTP ${statusCode}` });
         }}
         onMessage={onMessage}
         onContentProcessDidTerminate={restart}
@@ -135,11 +185,48 @@ export function MivoTopicWebChat({
           <ActivityIndicator size="large" color={accent} />
         </View>
       ) : null}
-      {errorText !== '' ? (
+      {errorText !== '' && !shownOutage ? (
         <View style={styles.banner} pointerEvents="none" testID="topic-chat-error">
           <Text style={styles.bannerText}>{errorText}</Text>
         </View>
       ) : null}
+      {shownOutage ? (
+        <TopicChatUnavailable
+          outage={shownOutage}
+          backgroundColor={backgroundColor}
+          onRetry={retry}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Covers the page (and takes its touches) until the user retries. */
+function TopicChatUnavailable({
+  outage,
+  backgroundColor,
+  onRetry,
+}: {
+  outage: TopicChatOutage;
+  backgroundColor: string;
+  onRetry: () => void;
+}) {
+  const palette = useAppTheme();
+  const t = useStrings();
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.centred, styles.unavailable, { backgroundColor }]}
+      accessibilityLiveRegion="polite"
+      testID="topic-chat-unavailable"
+    >
+      <Text accessibilityRole="header" style={[styles.unavailableTitle, { color: palette.text }]}>
+        {t.chat.unavailable}
+      </Text>
+      <Text style={[styles.unavailableText, { color: palette.textMuted }]}>
+        {outage.noAnswer ? t.common.networkError : t.chat.unavailableAnswer}
+      </Text>
+      <Text style={[styles.unavailableDetail, { color: palette.textMuted }]}>{outage.detail}</Text>
+      <PrimaryButton title={t.common.retry} onPress={onRetry} style={styles.retry} />
     </View>
   );
 }
@@ -147,7 +234,7 @@ export function MivoTopicWebChat({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  waitingText: { marginTop: 12, fontSize: 14, color: '#64748B' },
+  waitingText: { marginTop: 12, fontSize: 14 },
   banner: {
     position: 'absolute',
     top: 12,
@@ -159,4 +246,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#FEE2E2',
   },
   bannerText: { fontSize: 12, fontWeight: '700', color: '#991B1B' },
+  unavailable: { paddingHorizontal: 32, gap: 8 },
+  unavailableTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  unavailableText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  unavailableDetail: { fontSize: 12, textAlign: 'center' },
+  retry: { marginTop: 12, minWidth: 160 },
 });

@@ -7,6 +7,7 @@ import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } fro
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { useWebSessionReady } from './useWebSessionReady';
 import type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
 
 export type { MivoWebViewHandle, MivoWebViewProps } from './webViewHandle';
@@ -33,7 +34,9 @@ function sourceUri(source: WebViewProps['source']): string {
 export const MivoWebView = forwardRef<MivoWebViewHandle, MivoWebViewProps>(
   function MivoWebView(props, ref) {
     const { source, style, onLoadStart, onLoadProgress, onLoad, onLoadEnd, onError } = props;
-    const uri = sourceUri(source);
+    // No page loads while the previous session's web sign-out is still running.
+    const ready = useWebSessionReady();
+    const uri = ready ? sourceUri(source) : '';
     const frame = useRef<HTMLIFrameElement | null>(null);
     const callbacks = useRef({ onLoadStart, onLoadProgress, onLoad, onLoadEnd, onError });
     callbacks.current = { onLoadStart, onLoadProgress, onLoad, onLoadEnd, onError };
@@ -51,6 +54,7 @@ export const MivoWebView = forwardRef<MivoWebViewHandle, MivoWebViewProps>(
       let live = true;
       callbacks.current.onLoadStart?.(pageEvent(uri, { loading: true }));
       // An iframe fires "load" even for a failed page; a reachability probe tells the failure apart.
+      // eslint-disable-next-line no-restricted-globals -- a HEAD probe of the framed page, not an API call
       fetch(uri, { method: 'HEAD', mode: 'no-cors', credentials: 'include' }).catch(
         (error: unknown) => {
           if (!live) return;

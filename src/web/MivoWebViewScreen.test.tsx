@@ -56,6 +56,9 @@ const Linking = jest.requireMock('expo-linking') as { openURL: jest.Mock };
 
 const BASE = 'https://web.mivo.test';
 const FEED = `${BASE}/mobile/feed?source=android`;
+// The first page, and the pages of routes and links the app opens, are asked for the app's mode in
+// force (light in these tests); a page reached from there keeps it for its session.
+const THEMED_FEED = `${FEED}&theme=light`;
 
 type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
 let onBack: BackPress;
@@ -111,27 +114,27 @@ describe('opening', () => {
   it('loads the initial feed for the webview route', async () => {
     await open('/webview');
     expect(fakePages).toHaveLength(1);
-    expect(uri()).toBe(FEED);
+    expect(uri()).toBe(THEMED_FEED);
   });
 
   it('opens the chat route straight at the pinned topic', async () => {
     await open('/chat/T1', { id: 'T1', agentId: 'A' });
     expect(fakePages).toHaveLength(1);
-    expect(uri()).toBe(`${FEED}&topic_id=T1&agent_id=A`);
+    expect(uri()).toBe(`${THEMED_FEED}&topic_id=T1&agent_id=A`);
   });
 
   it('follows a deep link that started the app and ones arriving later', async () => {
     mockLinking.initialUrl = 'mivo://task?id=K';
     await open('/webview');
-    expect(uri()).toBe(`${FEED}&task_id=K`);
+    expect(uri()).toBe(`${THEMED_FEED}&task_id=K`);
     await act(() =>
       mockLinking.listeners.forEach((listener) => listener({ url: 'mivo://settings' })),
     );
-    expect(uri()).toBe(`${BASE}/mobile/settings?source=android`);
+    expect(uri()).toBe(`${BASE}/mobile/settings?source=android&theme=light`);
     await act(() =>
       mockLinking.listeners.forEach((listener) => listener({ url: 'https://elsewhere.test/' })),
     );
-    expect(uri()).toBe(`${BASE}/mobile/settings?source=android`);
+    expect(uri()).toBe(`${BASE}/mobile/settings?source=android&theme=light`);
   });
 
   it('configures the page', async () => {
@@ -154,7 +157,7 @@ describe('opening', () => {
       lackPermissionToDownloadMessage: '无法下载文件，请在系统设置中允许 Mivo 访问存储。',
     });
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"tok-1234567890abcdef"');
-    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"web.mivo.test"');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"https://web.mivo.test"');
   });
 
   it('grants camera and microphone without asking only on platform pages', async () => {
@@ -395,6 +398,8 @@ describe('page messages', () => {
     await open();
     await post(record({ status: 'start', fileName: 'x.pdf' }), 'https://evil.test/mobile/feed');
     await post('MIVO_ANDROID_RESET_SESSION', 'https://web.mivo.test.evil.test/');
+    await post('MIVO_ANDROID_RESET_SESSION', 'https://web.mivo.test:8443/mobile/feed');
+    await post(record({ status: 'start', fileName: 'x.pdf' }), 'http://web.mivo.test/mobile/feed');
     await post('{not json');
     await post({ type: 'other' });
     expect(screen.queryByTestId('web-download-card')).toBeNull();
@@ -547,6 +552,21 @@ describe('downloads to the phone', () => {
     await settle();
     expect(deviceFiles.shared.map((entry) => entry.uri)).toEqual(
       onAndroid ? [] : [`${CACHE}/报告_2026_.pdf`],
+    );
+  });
+
+  it('shows a name without bidi controls, and stores it within the bytes a file system takes', async () => {
+    await open();
+    const name = `\u202E${'报'.repeat(130)}\u2066.pdf`;
+    await fetched(name);
+    expect(screen.getByText(`${'报'.repeat(130)}.pdf`)).toBeTruthy();
+    await handedOver(chunks(BYTES, name), BYTES.length, name);
+    const stored = `${'报'.repeat(78)}.pdf`;
+    expect(screen.getByText(stored)).toBeTruthy();
+    expect(Buffer.byteLength(stored, 'utf8')).toBeLessThanOrEqual(255);
+    await settle();
+    expect(deviceFiles.shared.map((entry) => entry.uri)).toEqual(
+      onAndroid ? [] : [`${CACHE}/${stored}`],
     );
   });
 

@@ -35,7 +35,13 @@ import {
   nativeSessionBridgeScript,
   resetWebSessionScript,
 } from './pageScripts';
-import { mapDeepLinkToWebUrl, mapNativePathToWebUrl, type RouteParams } from './urlMapping';
+import {
+  mapDeepLinkToWebUrl,
+  mapNativePathToWebUrl,
+  withPageTheme,
+  type PageTheme,
+  type RouteParams,
+} from './urlMapping';
 import { useDeepLinks } from './useDeepLinks';
 import { useDownloads } from './useDownloads';
 import { usePageHistory } from './usePageHistory';
@@ -86,17 +92,20 @@ export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
   const styles = useMemo(() => createStyles(theme), [theme]);
 
   const [addresses] = useState(webShellAddresses);
-  const { base, platformHost } = addresses;
+  const { base, platformOrigin } = addresses;
+  // The pages draw in the app's mode as it was when the screen opened (they keep it for the page
+  // session); a later change of mode does not reload what the user is reading.
+  const [pageTheme] = useState<PageTheme>(() => (theme.dark ? 'dark' : 'light'));
   // The params object is new on every render; its text says when the route really changed.
   const paramsKey = JSON.stringify(params ?? {});
   const routeUrl = useMemo(
-    () => mapNativePathToWebUrl(routePath, JSON.parse(paramsKey) as RouteParams, base),
-    [routePath, paramsKey, base],
+    () => mapNativePathToWebUrl(routePath, JSON.parse(paramsKey) as RouteParams, base, pageTheme),
+    [routePath, paramsKey, base, pageTheme],
   );
 
   const webView = useRef<MivoWebViewHandle | null>(null);
   // A route such as chat/[id] replaces the first page at once, so the page starts there.
-  const [firstUrl] = useState(() => routeUrl ?? addresses.initialUrl);
+  const [firstUrl] = useState(() => routeUrl ?? withPageTheme(addresses.initialUrl, pageTheme));
   const load = useWebPageLoad(firstUrl);
   const history = usePageHistory(webView, firstUrl);
   const downloads = useDownloads();
@@ -105,12 +114,12 @@ export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
 
   const handleDeepLink = useCallback(
     (link: string | null | undefined): boolean => {
-      const mapped = mapDeepLinkToWebUrl(link, base);
+      const mapped = mapDeepLinkToWebUrl(link, base, pageTheme);
       if (!mapped) return false;
       navigateTo(mapped);
       return true;
     },
-    [base, navigateTo],
+    [base, navigateTo, pageTheme],
   );
   useDeepLinks(handleDeepLink);
 
@@ -124,12 +133,12 @@ export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
   }, [routeUrl, navigateTo]);
 
   const bridgeScript = useMemo(
-    () => nativeSessionBridgeScript(token, platformHost),
-    [token, platformHost],
+    () => nativeSessionBridgeScript(token, platformOrigin),
+    [token, platformOrigin],
   );
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const decision = decideNavigation(request, { platformHost, base });
+    const decision = decideNavigation(request, { platformOrigin, base });
     switch (decision.kind) {
       case 'load':
         return true;
@@ -165,7 +174,7 @@ export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
 
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
     // Only the platform's own pages may reset the session or report downloads.
-    if (!isPlatformPage(nativeEvent.url, platformHost)) return;
+    if (!isPlatformPage(nativeEvent.url, platformOrigin)) return;
     const message = parsePageMessage(nativeEvent.data);
     if (message.kind === 'reset') startReset();
     else if (message.kind === 'download') downloads.onRecord(message.record);
@@ -206,7 +215,7 @@ export function MivoWebViewScreen({ routePath }: MivoWebViewScreenProps) {
         javaScriptEnabled
         geolocationEnabled
         injectedJavaScriptBeforeContentLoaded={bridgeScript}
-        mediaCapturePermissionGrantType={mediaCaptureGrantType(history.pageUrl, platformHost)}
+        mediaCapturePermissionGrantType={mediaCaptureGrantType(history.pageUrl, platformOrigin)}
         mediaPlaybackRequiresUserAction={false}
         saveFormDataDisabled
         setSupportMultipleWindows={false}

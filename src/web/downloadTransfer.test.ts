@@ -139,9 +139,42 @@ describe('cleanFileName', () => {
     expect(cleanFileName(name)).toBe(cleaned);
   });
 
-  it('shortens a long name and keeps its extension', () => {
-    const cleaned = cleanFileName(`${'长'.repeat(300)}.docx`);
-    expect(cleaned).toHaveLength(120);
-    expect(cleaned.endsWith('.docx')).toBe(true);
+  const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+  /** No lone surrogate: the name survives a round trip through UTF-8. */
+  const wellFormed = (name: string) => Buffer.from(name, 'utf8').toString('utf8') === name;
+
+  it.each([
+    // 130 Chinese characters are 390 bytes: over the 255 of the phone's file system.
+    ['Chinese', `${'长'.repeat(130)}.pdf`, `${'长'.repeat(78)}.pdf`],
+    ['emoji', `${'😀'.repeat(100)}.txt`, `${'😀'.repeat(59)}.txt`],
+    ['ASCII', `${'a'.repeat(300)}.docx`, `${'a'.repeat(235)}.docx`],
+    ['mixed widths', `${'é😀a'.repeat(60)}.md`, `${'é😀a'.repeat(33)}é😀.md`],
+    [
+      'an extension too long to keep',
+      `${'x'.repeat(230)}.${'y'.repeat(40)}`,
+      'x'.repeat(230) + '.' + 'y'.repeat(9),
+    ],
+    ['a name at the bound', `${'长'.repeat(78)}.pdf`, `${'长'.repeat(78)}.pdf`],
+  ])(
+    'cuts a long %s name to the bytes a file system takes, between characters',
+    (_label, name, cut) => {
+      const cleaned = cleanFileName(name);
+      expect(cleaned).toBe(cut);
+      expect(bytes(cleaned)).toBeLessThanOrEqual(240);
+      expect(wellFormed(cleaned)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['report\u202Efdp.exe', 'reportfdp.exe'],
+    ['\u2066a\u2069\u2067b\u2068.pdf', 'ab.pdf'],
+    ['\u200Fx\u200E\u202Ay\u202B\u202Cz\u202D\u061C.txt', 'xyz.txt'],
+    ['\u202E', 'mivo-download'],
+  ])('strips the bidi controls of %p', (name, cleaned) => {
+    expect(cleanFileName(name)).toBe(cleaned);
+  });
+
+  it('replaces a lone surrogate, which has no UTF-8 form', () => {
+    expect(cleanFileName('a\uD800b\uDC00.txt')).toBe('a_b_.txt');
   });
 });

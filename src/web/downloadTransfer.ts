@@ -16,7 +16,12 @@ export const DOWNLOAD_CHUNK_BYTES = 3 * 64 * 1024;
 const MAX_CHUNK_TEXT = (DOWNLOAD_CHUNK_BYTES / 3) * 4;
 
 const FALLBACK_NAME = 'mivo-download';
-const MAX_NAME_LENGTH = 120;
+/**
+ * The phone's file systems take names of up to 255 bytes; the rest leaves room for the " (1)" a
+ * folder's provider adds to a name the folder already holds.
+ */
+const MAX_NAME_BYTES = 240;
+const MAX_EXTENSION_BYTES = 16;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MIME_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
 
@@ -85,23 +90,74 @@ export function readChunk(raw: Record<string, unknown>): DownloadChunk | null {
 }
 
 /**
+ * Bidi controls (U+061C, U+200E/F, U+202A–202E, U+2066–2069) can make a name read other than it is
+ * ("report\u202Efdp.exe" shows as "reportexe.pdf"), so no file name in the app keeps them.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function withoutBidiControls(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
+/** Bytes of a code point in UTF-8, the encoding the phone's file system counts a name in. */
+function utf8Bytes(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) bytes += utf8Bytes(char.codePointAt(0) ?? 0);
+  return bytes;
+}
+
+/** The longest start of the text within `maxBytes` of UTF-8, cut between code points. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const char of text) {
+    bytes += utf8Bytes(char.codePointAt(0) ?? 0);
+    if (bytes > maxBytes) break;
+    out += char;
+  }
+  return out;
+}
+
+const REFUSED_CHARACTERS = /^[\u0000-\u001f\u007f<>:"|?*]$/;
+
+function trimName(name: string): string {
+  return name
+    .trim()
+    .replace(/^\.+/, '')
+    .replace(/[. ]+$/, '')
+    .trim();
+}
+
+/**
  * A name the file system takes: no folder parts, none of the characters file systems refuse, no
- * leading dots (no hidden file, no "..") and a bounded length that keeps the extension.
+ * bidi controls, no leading dots (no hidden file, no "..") and at most MAX_NAME_BYTES of UTF-8
+ * (file systems count a name's bytes, not its characters), keeping a short extension.
  */
 export function cleanFileName(name: string | null | undefined): string {
   const lastPiece = String(name ?? '')
     .split(/[/\\]/)
     .pop();
-  let cleaned = (lastPiece ?? '').replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
-  cleaned = cleaned
-    .trim()
-    .replace(/^\.+/, '')
-    .replace(/[. ]+$/, '')
-    .trim();
-  if (cleaned.length > MAX_NAME_LENGTH) {
+  let cleaned = '';
+  for (const char of withoutBidiControls(lastPiece ?? '')) {
+    const codePoint = char.codePointAt(0) ?? 0;
+    // A lone surrogate has no UTF-8 form at all.
+    const refused = REFUSED_CHARACTERS.test(char) || (codePoint >= 0xd800 && codePoint <= 0xdfff);
+    cleaned += refused ? '_' : char;
+  }
+  cleaned = trimName(cleaned);
+  if (utf8Length(cleaned) > MAX_NAME_BYTES) {
     const dot = cleaned.lastIndexOf('.');
-    const extension = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
-    cleaned = cleaned.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
+    const extension =
+      dot > 0 && utf8Length(cleaned.slice(dot)) <= MAX_EXTENSION_BYTES ? cleaned.slice(dot) : '';
+    const stem = extension ? cleaned.slice(0, dot) : cleaned;
+    cleaned = trimName(cutToBytes(stem, MAX_NAME_BYTES - utf8Length(extension))) + extension;
   }
   return cleaned || FALLBACK_NAME;
 }

@@ -10,6 +10,7 @@ import {
   mobileUrlForAllowedHostNavigation,
   parseUrl,
 } from './urlMapping';
+import { isOnOrigin } from './webOrigin';
 
 export type NavigationDecision =
   | { kind: 'load' }
@@ -26,8 +27,8 @@ export interface NavigationRequest {
 }
 
 export interface NavigationContext {
-  /** Lower-cased host of the platform web application. */
-  platformHost: string;
+  /** Origin of the platform web application (`originOf` its base); empty when it does not parse. */
+  platformOrigin: string;
   base: string;
 }
 
@@ -47,8 +48,8 @@ export function decideNavigation(
     return mapped ? { kind: 'navigate', url: mapped } : LOAD;
   }
 
-  const host = url.hostname.toLowerCase();
-  if (host !== context.platformHost || context.platformHost === '') {
+  // Another port or scheme of the platform's host is another site, like any other host.
+  if (!isOnOrigin(address, context.platformOrigin)) {
     // OAuth sign-in runs inside the page; every other site leaves the app's web view.
     return isAuthProviderUrl(address) ? LOAD : { kind: 'openOutside', url: address };
   }
@@ -68,22 +69,23 @@ export function outsideOpenTarget(address: string): 'browserTab' | 'system' | 'n
   return url && (url.protocol === 'http:' || url.protocol === 'https:') ? 'browserTab' : 'system';
 }
 
-/** Messages from pages count only when the posting page is on the platform web host. */
-export function isPlatformPage(pageUrl: string | null | undefined, platformHost: string): boolean {
-  if (!pageUrl || platformHost === '') return false;
-  const url = parseUrl(pageUrl);
-  return url != null && url.hostname.toLowerCase() === platformHost;
+/** Messages from pages count only when the posting page is on the platform web origin. */
+export function isPlatformPage(
+  pageUrl: string | null | undefined,
+  platformOrigin: string,
+): boolean {
+  return isOnOrigin(pageUrl, platformOrigin);
 }
 
 /**
- * Camera and microphone: granted without asking only while the loaded page is on the platform host
- * and the request comes from that same host; every other origin gets the system prompt.
+ * Camera and microphone: granted without asking only while the loaded page is on the platform
+ * origin and the request comes from that same host; every other origin gets the system prompt.
  */
 export function mediaCaptureGrantType(
   pageUrl: string | null | undefined,
-  platformHost: string,
+  platformOrigin: string,
 ): 'grantIfSameHostElsePrompt' | 'prompt' {
-  return isPlatformPage(pageUrl, platformHost) ? 'grantIfSameHostElsePrompt' : 'prompt';
+  return isPlatformPage(pageUrl, platformOrigin) ? 'grantIfSameHostElsePrompt' : 'prompt';
 }
 
 /** The sign-in page with a fresh "reset" value, so each reset loads anew. */

@@ -32,6 +32,7 @@ function runInPage(script: string, href: string): Sandbox {
   const url = new URL(href);
   const window: Record<string, unknown> = {
     location: {
+      origin: url.origin,
       hostname: url.hostname,
       pathname: url.pathname,
       href,
@@ -59,7 +60,7 @@ function runInPage(script: string, href: string): Sandbox {
 describe('session bridge quoting', () => {
   it('carries a hostile token verbatim into storage and the exchange, running no code of it', () => {
     const page = runInPage(
-      nativeSessionBridgeScript(HOSTILE, 'web.mivo.test'),
+      nativeSessionBridgeScript(HOSTILE, 'https://web.mivo.test'),
       'https://web.mivo.test/mobile/feed',
     );
     expect(page.stored.__MIVO_NATIVE_ACCESS_TOKEN__).toBe(HOSTILE);
@@ -84,15 +85,20 @@ describe('session bridge quoting', () => {
   it.each([
     ['another host', 'https://evil.test/mobile/feed'],
     ['a look-alike host', 'https://web.mivo.test.evil.test/mobile/feed'],
+    ['another port of the platform host', 'https://web.mivo.test:8443/mobile/feed'],
+    ['the platform host over http', 'http://web.mivo.test/mobile/feed'],
     ['an /api/ page', 'https://web.mivo.test/api/mobile/native-session'],
   ])('leaves %s alone', (_label, href) => {
-    const page = runInPage(nativeSessionBridgeScript('secret-token', 'web.mivo.test'), href);
+    const page = runInPage(
+      nativeSessionBridgeScript('secret-token', 'https://web.mivo.test'),
+      href,
+    );
     expect(page.stored).toEqual({});
     expect(page.requests).toEqual([]);
   });
 
   it('is the page support script alone without a token', () => {
-    expect(nativeSessionBridgeScript('   ', 'web.mivo.test')).toBe(pageSupportScript());
+    expect(nativeSessionBridgeScript('   ', 'https://web.mivo.test')).toBe(pageSupportScript());
   });
 });
 
@@ -117,15 +123,19 @@ describe('topic web chat', () => {
     );
   });
 
-  it('hands the token only to the platform web host', () => {
-    const script = webChatBridgeScriptFor('https://Web.Mivo.Test', HOSTILE, 'abc');
+  it('hands the token only to the platform web origin', () => {
+    const script = webChatBridgeScriptFor('https://Web.Mivo.Test:443/', HOSTILE, 'abc');
     expect(runInPage(script, 'https://web.mivo.test/mobile/feed').stored).toEqual({
       __MIVO_NATIVE_ACCESS_TOKEN__: HOSTILE,
       mivo_selected_topic_id: 'abc',
     });
-    expect(runInPage(script, 'https://other.test/mobile/feed').stored).toEqual({
-      mivo_selected_topic_id: 'abc',
-    });
+    for (const other of [
+      'https://other.test/mobile/feed',
+      'https://web.mivo.test:8443/mobile/feed',
+      'http://web.mivo.test/mobile/feed',
+    ]) {
+      expect(runInPage(script, other).stored).toEqual({ mivo_selected_topic_id: 'abc' });
+    }
     expect(
       runInPage(topicSessionBridgeScriptFor('https://web.mivo.test', ''), 'https://web.mivo.test/')
         .requests,

@@ -217,17 +217,17 @@ export function pageSupportScript(): string {
 
 /**
  * Page support plus, with a token, the session hand-over. The token is only written into, or sent
- * from, pages whose host is the platform web host, and never on its "/api/" responses.
+ * from, pages of the platform web origin (scheme, host and port), never on its "/api/" responses.
  */
 export function nativeSessionBridgeScript(
   token: string | null | undefined,
-  expectedHost: string,
+  expectedOrigin: string,
 ): string {
   const trimmed = (token ?? '').trim();
   if (trimmed === '') return PAGE_SUPPORT_SCRIPT;
   return `${PAGE_SUPPORT_SCRIPT}\n${sessionExchangePart({
     token: trimmed,
-    expectedHost,
+    expectedOrigin,
     skipApiPaths: true,
   })}`;
 }

@@ -23,8 +23,11 @@ export const NATIVE_SESSION_PATH = '/api/mobile/native-session';
 
 export interface SessionExchangeOptions {
   token: string;
-  /** Lower-cased host name of the platform's web application; empty means no page qualifies. */
-  expectedHost: string;
+  /**
+   * Origin of the platform's web application (`originOf` its address: scheme, host and port);
+   * empty means no page qualifies.
+   */
+  expectedOrigin: string;
   /** Leave the platform's "/api/" responses alone (they are not pages of the web application). */
   skipApiPaths: boolean;
 }
@@ -39,13 +42,16 @@ export interface SessionExchangeOptions {
  */
 export function sessionExchangePart({
   token,
-  expectedHost,
+  expectedOrigin,
   skipApiPaths,
 }: SessionExchangeOptions): string {
   return injectable(`  var token = ${jsString(token)};
-  var expectedHost = ${jsString(expectedHost.toLowerCase())};
+  var expectedOrigin = ${jsString(expectedOrigin)};
   try {
-    if (!expectedHost || String(window.location.hostname).toLowerCase() !== expectedHost) return;
+    // The whole origin: another port or scheme of the platform's host is another site.
+    var here = window.location;
+    var origin = here.origin || here.protocol + '//' + here.host;
+    if (!expectedOrigin || String(origin).toLowerCase() !== expectedOrigin) return;
     ${skipApiPaths ? "if (String(window.location.pathname).indexOf('/api/') === 0) return;" : ''}
     try {
       window.localStorage.setItem(${jsString(NATIVE_TOKEN_STORAGE_KEY)}, token);

@@ -5,19 +5,24 @@
  * configured one), so the browser suite can run the same texts against a local platform.
  */
 import { injectable, jsString, sessionExchangePart } from './scriptText';
-import { hostOf } from './urlMapping';
+import type { PageTheme } from './urlMapping';
+import { originOf } from './webOrigin';
 
 export const TOPIC_OBSERVED_MESSAGE_TYPE = 'mivo-topic-observed';
 export const FIXED_TOPIC_GLOBAL = '__MIVO_NATIVE_FIXED_TOPIC_ID__';
 export const SELECTED_TOPIC_STORAGE_KEY = 'mivo_selected_topic_id';
 export const TOPIC_OBSERVER_GLOBAL = '__MIVO_NATIVE_TOPIC_OBSERVER_PATCHED__';
 
-/** The mobile feed pinned to one topic, in the product's shell. */
+/**
+ * The mobile feed pinned to one topic, in the product's shell, drawn in the app's theme when one is
+ * given.
+ */
 export function topicWebChatUrlFor(
   webBase: string,
   topicId: string | null | undefined,
   agentId?: string | null,
   product: string = 'vantri',
+  theme?: PageTheme,
 ): string {
   const params = new URLSearchParams();
   params.set('source', 'android');
@@ -31,10 +36,11 @@ export function topicWebChatUrlFor(
   }
   const agent = (agentId ?? '').trim();
   if (agent !== '') params.set('agent_id', agent);
+  if (theme) params.set('theme', theme);
   return `${webBase.replace(/\/+$/, '')}/mobile/feed?${params.toString()}`;
 }
 
-/** The session hand-over for pages of the platform web host only; nothing without a token. */
+/** The session hand-over for pages of the platform web origin only; nothing without a token. */
 export function topicSessionBridgeScriptFor(
   webBase: string,
   token: string | null | undefined,
@@ -43,7 +49,7 @@ export function topicSessionBridgeScriptFor(
   if (trimmed === '') return injectable('');
   return sessionExchangePart({
     token: trimmed,
-    expectedHost: hostOf(webBase),
+    expectedOrigin: originOf(webBase),
     skipApiPaths: false,
   });
 }

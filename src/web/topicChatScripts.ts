@@ -3,7 +3,12 @@
  */
 import { MIVO_WEB_URL } from '@/config/config';
 
-import { topicWebChatUrlFor, webChatBridgeScriptFor } from './topicChatCore';
+import {
+  topicSessionBridgeScriptFor,
+  topicWebChatUrlFor,
+  webChatBridgeScriptFor,
+} from './topicChatCore';
+import type { PageTheme } from './urlMapping';
 
 export {
   FIXED_TOPIC_GLOBAL,
@@ -14,13 +19,22 @@ export {
   topicObservationBridgeScript,
 } from './topicChatCore';
 
-/** The mobile feed pinned to one topic, in the product's shell. */
+/** The mobile feed pinned to one topic, in the product's shell and the app's theme. */
 export function topicWebChatUrl(
   topicId: string | null | undefined,
   agentId?: string | null,
   product: string = 'vantri',
+  theme?: PageTheme,
 ): string {
-  return topicWebChatUrlFor(MIVO_WEB_URL, topicId, agentId, product);
+  return topicWebChatUrlFor(MIVO_WEB_URL, topicId, agentId, product, theme);
+}
+
+/**
+ * The session hand-over alone: the token goes only to pages of the platform web origin, and with no
+ * token the script does nothing.
+ */
+export function nativeSessionBridgeScript(token: string | null | undefined): string {
+  return topicSessionBridgeScriptFor(MIVO_WEB_URL, token);
 }
 
 /** What the embedded chat injects before each page's own scripts. */

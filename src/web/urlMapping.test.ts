@@ -10,6 +10,7 @@ import {
   mobileUrlForAllowedHostNavigation,
   normalizeBaseUrl,
   routeParam,
+  withPageTheme,
 } from './urlMapping';
 
 const BASE = 'https://web.mivo.test';
@@ -33,6 +34,12 @@ describe('normalizeBaseUrl and appendMobileParams', () => {
     ]);
     expect(url).toBe(
       'https://web.mivo.test/mobile/feed?source=android&task_id=T+1&topic_id=X%26y%3D1',
+    );
+  });
+
+  it('puts the page theme right after source when one is given', () => {
+    expect(appendMobileParams(BASE, '/mobile/feed', [['topic_id', 'T']], 'dark')).toBe(
+      `${BASE}/mobile/feed?source=android&theme=dark&topic_id=T`,
     );
   });
 
@@ -102,6 +109,42 @@ describe('mapDeepLinkToWebUrl', () => {
     ['not a link', null],
   ])('maps %p', (link, expected) => {
     expect(mapDeepLinkToWebUrl(link, BASE)).toBe(expected);
+  });
+});
+
+describe('the page theme on the addresses the web views load', () => {
+  it.each([
+    [
+      'a chat route',
+      () => mapNativePathToWebUrl('chat/T1', { agentId: 'A' }, BASE, 'dark'),
+      `${BASE}/mobile/feed?source=android&theme=dark&topic_id=T1&agent_id=A`,
+    ],
+    [
+      'the settings route',
+      () => mapNativePathToWebUrl('settings', {}, BASE, 'light'),
+      `${BASE}/mobile/settings?source=android&theme=light`,
+    ],
+    [
+      'a deep link',
+      () => mapDeepLinkToWebUrl('mivo://task?id=K', BASE, 'dark'),
+      `${BASE}/mobile/feed?source=android&theme=dark&task_id=K`,
+    ],
+    [
+      'the first feed page',
+      () => withPageTheme(`${BASE}/mobile/feed?source=android`, 'dark'),
+      `${BASE}/mobile/feed?source=android&theme=dark`,
+    ],
+    [
+      'an address that had another theme',
+      () => withPageTheme(`${BASE}/mobile/feed?theme=light&x=1`, 'dark'),
+      `${BASE}/mobile/feed?theme=dark&x=1`,
+    ],
+  ])('%s', (_case, build, expected) => {
+    expect(build()).toBe(expected);
+  });
+
+  it('leaves an address that does not parse as it is', () => {
+    expect(withPageTheme('::not a url::', 'dark')).toBe('::not a url::');
   });
 });
 

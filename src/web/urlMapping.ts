@@ -10,6 +10,12 @@ export type RouteParams = Record<string, string | string[] | undefined>;
 
 export type QueryPair = readonly [key: string, value: string | null | undefined];
 
+/**
+ * The app's light or dark mode in force, handed to the platform's pages as `theme=` so they draw
+ * in it (they remember it for the page session and otherwise follow prefers-color-scheme).
+ */
+export type PageTheme = 'light' | 'dark';
+
 /** Sign-in providers whose pages must load inside the web view so OAuth can finish there. */
 export const AUTH_PROVIDER_DOMAINS: readonly string[] = [
   'github.com',
@@ -64,16 +70,18 @@ export function normalizeBaseUrl(configured: string | null | undefined): string 
 }
 
 /**
- * base + path with "source=android" first, then every pair with a non-blank value, in order.
- * A base that does not parse still yields an address text, built by hand.
+ * base + path with "source=android" first, the page theme when one is given, then every pair with
+ * a non-blank value, in order. A base that does not parse still yields an address text, built by
+ * hand.
  */
 export function appendMobileParams(
   base: string,
   path: string,
   pairs: readonly QueryPair[] = [],
+  theme?: PageTheme,
 ): string {
   const kept: [string, string][] = [['source', 'android']];
-  for (const [key, value] of pairs) {
+  for (const [key, value] of [['theme', theme] as const, ...pairs]) {
     const trimmed = toText(value).trim();
     if (trimmed !== '') kept.push([key, trimmed]);
   }
@@ -102,11 +110,23 @@ function splitPieces(path: string): string[] {
   return path.split('/').filter((piece) => piece !== '');
 }
 
+/**
+ * The address with the page theme set (replacing one it carries); an address that does not parse
+ * comes back unchanged.
+ */
+export function withPageTheme(address: string, theme: PageTheme): string {
+  const url = parseUrl(address);
+  if (!url) return address;
+  url.searchParams.set('theme', theme);
+  return url.toString();
+}
+
 /** The platform page for a route the app has no native screen for (and the chat route). */
 export function mapNativePathToWebUrl(
   routePath: string,
   params: RouteParams | null | undefined,
   base: string,
+  theme?: PageTheme,
 ): string | null {
   const trimmed = toText(routePath).replace(/^\/+|\/+$/g, '');
   if (trimmed === '' || trimmed === 'webview') return null;
@@ -117,31 +137,50 @@ export function mapNativePathToWebUrl(
   const agent = firstPresent(param('agent_id'), param('agentId'));
 
   if (first === 'settings' || (first === 'mobile' && second === 'settings')) {
-    return appendMobileParams(base, '/mobile/settings');
+    return appendMobileParams(base, '/mobile/settings', [], theme);
   }
   if (first === 'topic' || first === 'chat') {
     const topic = firstPresent(pieces[1], param('id'), param('topic_id'));
-    return appendMobileParams(base, '/mobile/feed', [
-      ['topic_id', topic],
-      ['agent_id', agent],
-    ]);
+    return appendMobileParams(
+      base,
+      '/mobile/feed',
+      [
+        ['topic_id', topic],
+        ['agent_id', agent],
+      ],
+      theme,
+    );
   }
   if (first === 'task') {
     const task = firstPresent(pieces[1], param('id'), param('task_id'));
-    return appendMobileParams(base, '/mobile/feed', [
-      ['task_id', task],
-      ['agent_id', agent],
-    ]);
+    return appendMobileParams(
+      base,
+      '/mobile/feed',
+      [
+        ['task_id', task],
+        ['agent_id', agent],
+      ],
+      theme,
+    );
   }
-  return appendMobileParams(base, '/mobile/feed', [
-    ['topic_id', firstPresent(param('topic_id'), param('topicId'))],
-    ['task_id', firstPresent(param('task_id'), param('taskId'))],
-    ['agent_id', agent],
-  ]);
+  return appendMobileParams(
+    base,
+    '/mobile/feed',
+    [
+      ['topic_id', firstPresent(param('topic_id'), param('topicId'))],
+      ['task_id', firstPresent(param('task_id'), param('taskId'))],
+      ['agent_id', agent],
+    ],
+    theme,
+  );
 }
 
 /** The platform page for a "mivo:" deep link; other schemes and unparsable links have none. */
-export function mapDeepLinkToWebUrl(link: string | null | undefined, base: string): string | null {
+export function mapDeepLinkToWebUrl(
+  link: string | null | undefined,
+  base: string,
+  theme?: PageTheme,
+): string | null {
   const text = toText(link).trim();
   if (text === '') return null;
   const url = parseUrl(text);
@@ -155,26 +194,41 @@ export function mapDeepLinkToWebUrl(link: string | null | undefined, base: strin
   const agent = firstPresent(query('agent_id'), query('agentId'));
 
   if (first === 'mobile' && second === 'settings')
-    return appendMobileParams(base, '/mobile/settings');
+    return appendMobileParams(base, '/mobile/settings', [], theme);
   if (first === 'topic') {
-    return appendMobileParams(base, '/mobile/feed', [
-      ['topic_id', firstPresent(id, query('topic_id'))],
-      ['agent_id', agent],
-    ]);
+    return appendMobileParams(
+      base,
+      '/mobile/feed',
+      [
+        ['topic_id', firstPresent(id, query('topic_id'))],
+        ['agent_id', agent],
+      ],
+      theme,
+    );
   }
   if (first === 'task') {
-    return appendMobileParams(base, '/mobile/feed', [
-      ['task_id', firstPresent(id, query('task_id'))],
-      ['agent_id', agent],
-    ]);
+    return appendMobileParams(
+      base,
+      '/mobile/feed',
+      [
+        ['task_id', firstPresent(id, query('task_id'))],
+        ['agent_id', agent],
+      ],
+      theme,
+    );
   }
-  if (first === 'settings') return appendMobileParams(base, '/mobile/settings');
+  if (first === 'settings') return appendMobileParams(base, '/mobile/settings', [], theme);
   // "mobile/feed" and everything else open the feed with the snake-case query keys only.
-  return appendMobileParams(base, '/mobile/feed', [
-    ['topic_id', query('topic_id')],
-    ['task_id', query('task_id')],
-    ['agent_id', agent],
-  ]);
+  return appendMobileParams(
+    base,
+    '/mobile/feed',
+    [
+      ['topic_id', query('topic_id')],
+      ['task_id', query('task_id')],
+      ['agent_id', agent],
+    ],
+    theme,
+  );
 }
 
 function pathWithoutTrailingSlashes(url: URL): string {

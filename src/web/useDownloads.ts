@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { errorMessage } from '@/api/errorMessage';
 import { showAlert } from '@/ui';
 
 import { DOWNLOAD_CARD_HOLD_MS, type DownloadRecord } from './downloadCard';
@@ -21,6 +22,7 @@ import {
 import {
   acceptChunk,
   finishTransfer,
+  withoutBidiControls,
   type DownloadChunk,
   type OpenTransfer,
 } from './downloadTransfer';
@@ -34,7 +36,7 @@ function holdAfter(status: string): number {
 }
 
 function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : DOWNLOAD_TEXTS.unknownReason;
+  return errorMessage(error, DOWNLOAD_TEXTS.unknownReason);
 }
 
 function percentOf(received: number, total: number): number {
@@ -78,7 +80,10 @@ export function useDownloads(): Downloads {
   const show = (record: DownloadRecord) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    setDownload(record);
+    // The page names a file as it likes; the card never shows a name that reads other than it is.
+    setDownload(
+      record.fileName ? { ...record, fileName: withoutBidiControls(record.fileName) } : record,
+    );
     const hold = holdAfter(record.status);
     if (hold > 0) {
       timer.current = setTimeout(() => {

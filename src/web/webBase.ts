@@ -4,7 +4,8 @@
  */
 import Constants from 'expo-constants';
 
-import { hostOf, normalizeBaseUrl } from './urlMapping';
+import { normalizeBaseUrl } from './urlMapping';
+import { originOf } from './webOrigin';
 
 function textSetting(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -12,8 +13,8 @@ function textSetting(value: unknown): string {
 
 export interface WebShellAddresses {
   base: string;
-  /** Lower-cased host of the base; empty when it does not parse. */
-  platformHost: string;
+  /** Origin of the base (scheme, host and port); empty when it does not parse. */
+  platformOrigin: string;
   initialUrl: string;
 }
 
@@ -21,5 +22,5 @@ export function webShellAddresses(): WebShellAddresses {
   const extra: unknown = Constants.expoConfig?.extra;
   const record = extra && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
   const base = normalizeBaseUrl(textSetting(record.mivoWebUrl) || textSetting(record.mivoApiUrl));
-  return { base, platformHost: hostOf(base), initialUrl: `${base}/mobile/feed?source=android` };
+  return { base, platformOrigin: originOf(base), initialUrl: `${base}/mobile/feed?source=android` };
 }

@@ -35,7 +35,8 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: () => Promise.resolve({ granted: true }),
 }));
 
-const FEED = 'https://web.mivo.test/mobile/feed?source=android';
+// The pages are asked for the app's mode in force (light in these tests).
+const FEED = 'https://web.mivo.test/mobile/feed?source=android&theme=light';
 
 const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -52,7 +53,7 @@ beforeEach(() => resetFakePages());
 it.each([
   ['/chat/T1?agentId=A', `${FEED}&topic_id=T1&agent_id=A`],
   ['/webview', FEED],
-  ['/settings/privacy', 'https://web.mivo.test/mobile/settings?source=android'],
+  ['/settings/privacy', 'https://web.mivo.test/mobile/settings?source=android&theme=light'],
   ['/explore?topicId=T9', `${FEED}&topic_id=T9`],
 ])('keeps the page of %s while another screen is pushed over it and left', async (url, page) => {
   await renderRouter(routes, { initialUrl: url });

@@ -1,5 +1,13 @@
+import { Stack } from 'expo-router';
+
 import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
 
 export default function CreateTopicRoute() {
-  return <CreateTopicScreen />;
+  return (
+    <>
+      {/* The root stack shows no header; the title names the screen to the navigator and the browser tab. */}
+      <Stack.Screen options={{ title: 'New Topic' }} />
+      <CreateTopicScreen />
+    </>
+  );
 }

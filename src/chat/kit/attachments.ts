@@ -25,6 +25,24 @@ export interface MobileUploadedAttachment {
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
+/**
+ * The largest image the platform stores: its media store refuses a bigger one at signing (413),
+ * where it defines this as `MAX_IMAGE_BYTES` in platform/src/media.ts. The app shares no code with
+ * the platform, so the figure is repeated here; the two must move together.
+ */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+
+/** A picked image larger than `MAX_IMAGE_BYTES`, refused before anything is sent. */
+export class ImageTooLargeError extends Error {
+  readonly size: number;
+  readonly limit = MAX_IMAGE_BYTES;
+  constructor(size: number) {
+    super(`Image too large. Max ${MAX_IMAGE_BYTES / 1048576}MB, got ${formatMegabytes(size)}MB`);
+    this.name = 'ImageTooLargeError';
+    this.size = size;
+  }
+}
+
 export const MOBILE_ATTACHMENT_DOCUMENT_TYPES: readonly string[] = [
   'image/*',
   'audio/*',
@@ -98,10 +116,15 @@ export function filenameFromUri(uri: string, fallback = 'mivo-attachment'): stri
   }
 }
 
+/** The picker's file name, else the one its address ends in. */
+export function pickedAssetName(asset: MobilePickedAsset): string {
+  return (typeof asset.name === 'string' && asset.name) || filenameFromUri(asset.uri);
+}
+
 /** The picker's MIME type, else the one the file name's extension implies. */
 export function inferMimeType(asset: MobilePickedAsset): string {
   if (typeof asset.mimeType === 'string' && asset.mimeType) return asset.mimeType;
-  const name = (typeof asset.name === 'string' && asset.name) || filenameFromUri(asset.uri);
+  const name = pickedAssetName(asset);
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return Object.prototype.hasOwnProperty.call(MIME_TYPES_BY_EXTENSION, extension)
     ? MIME_TYPES_BY_EXTENSION[extension]

@@ -25,6 +25,8 @@ export {
   type ResolvedChatTheme,
 } from './chatPresentation';
 export {
+  ImageTooLargeError,
+  MAX_IMAGE_BYTES,
   MAX_UPLOAD_BYTES,
   MIME_TYPES_BY_EXTENSION,
   MOBILE_ATTACHMENT_DOCUMENT_TYPES,
@@ -42,6 +44,7 @@ export { uploadMobileAsset, type MobileUploadOptions, type UploadXhrLike } from 
 export { expoAttachPickerDevice, type AttachPickerDevice } from './attachPicker';
 export {
   useMobileAttachments,
+  type FailedUpload,
   type MobileAttachmentsState,
   type UseMobileAttachmentsOptions,
 } from './useMobileAttachments';
@@ -56,6 +59,7 @@ export {
 } from './components/MobileMessageBubble';
 export {
   MobilePendingAttachmentTray,
+  type FailedAttachment,
   type MobilePendingAttachmentTrayProps,
   type PendingAttachment,
 } from './components/MobilePendingAttachmentTray';

@@ -4,8 +4,6 @@
  * Content arrives from agents and other users, so every scan below is a single forward pass with
  * memoised look-ups; no regular expression here can backtrack over the text.
  */
-import * as charClasses from '@/realtime/charClasses';
-import type { MobileUploadedAttachment } from './attachments';
 import {
   asciiLower,
   collapseLineBreaks,
@@ -14,11 +12,12 @@ import {
   stripSourceTagBoxes,
   stripTaskLines,
 } from '@/chat/contentBlocks';
+import {
+  isLineTerminator as isLineTerminatorCode,
+  isWhiteSpace as isWhiteSpaceCode,
+} from '@/realtime/charClasses';
 
-// Local bindings: the scan loops call these for every character, and some module systems turn each
-// access to an imported name into a property read.
-const isWhiteSpaceCode = charClasses.isWhiteSpace;
-const isLineTerminatorCode = charClasses.isLineTerminator;
+import type { MobileUploadedAttachment } from './attachments';
 
 export type MessageAttachmentKind =
   'image' | 'audio' | 'video' | 'apk' | 'pwa' | 'zip' | 'preview' | 'file';
@@ -60,13 +59,23 @@ for (const word of TYPED_LINK_WORDS) {
 
 const IMAGE_EXTENSIONS = ['png', 'jpeg', 'jpg', 'gif', 'webp', 'bmp', 'svg'];
 
-const TRAILING_PUNCTUATION = new Set([')', ',', '.', ';', '!', '?']);
+/** ")", ",", ".", ";", "!" and "?": sentence punctuation that may follow a link. */
+function isTrailingPunctuation(code: number): boolean {
+  return (
+    code === 0x29 ||
+    code === 0x2c ||
+    code === 0x2e ||
+    code === 0x3b ||
+    code === 0x21 ||
+    code === 0x3f
+  );
+}
 
 /** Removes a trailing run of ")", ",", ".", ";", "!" and "?" (sentence punctuation after a link). */
 export function cleanUrl(url: string): string {
   let end = url.length;
-  while (end > 0 && TRAILING_PUNCTUATION.has(url[end - 1])) end -= 1;
-  return url.slice(0, end);
+  while (end > 0 && isTrailingPunctuation(url.charCodeAt(end - 1))) end -= 1;
+  return end === url.length ? url : url.slice(0, end);
 }
 
 /** Length of "http://", "https://" or "/" at `at` in the lower-cased text, else 0. */
@@ -86,9 +95,8 @@ function imageExtensionLength(lower: string, at: number): number {
   return 0;
 }
 
-/** True when the address ends in an image extension right before "?", "#" or its end. */
-function addressLooksLikeImage(address: string): boolean {
-  const lower = address.toLowerCase();
+/** True when the lower-cased address ends in an image extension right before "?", "#" or its end. */
+function addressLooksLikeImage(lower: string): boolean {
   let dot = lower.indexOf('.');
   while (dot >= 0) {
     const extLength = imageExtensionLength(lower, dot);
@@ -104,14 +112,16 @@ function addressLooksLikeImage(address: string): boolean {
 /** The attachment kind of a typed link's kind word and its address. */
 export function kindFromToken(kindWord: string, address: string): MessageAttachmentKind {
   const kind = kindWord.toLowerCase();
-  if (kind === 'image' || addressLooksLikeImage(address)) return 'image';
+  const lower = address.toLowerCase();
+  if (kind === 'image' || addressLooksLikeImage(lower)) return 'image';
   if (kind === 'audio') return 'audio';
   if (kind === 'video') return 'video';
-  const both = `${kind} ${address}`.toLowerCase();
-  if (kind === 'apk' || both.includes('.apk')) return 'apk';
-  if (kind === 'pwa' || both.includes('pwa')) return 'pwa';
-  if (kind === 'zip' || both.includes('.zip')) return 'zip';
-  if (both.includes('preview')) return 'preview';
+  // The word and the address read as one text joined by a space; none of these words holds one,
+  // so each is found in either part alone.
+  if (kind === 'apk' || kind.includes('.apk') || lower.includes('.apk')) return 'apk';
+  if (kind.includes('pwa') || lower.includes('pwa')) return 'pwa';
+  if (kind === 'zip' || kind.includes('.zip') || lower.includes('.zip')) return 'zip';
+  if (kind.includes('preview') || lower.includes('preview')) return 'preview';
   return 'file';
 }
 
@@ -184,8 +194,14 @@ function findMarkup(text: string): MarkupMatch[] {
     };
   };
 
+  // Both kinds of markup hold a "[" (an image's right after its "!"), so the scan jumps from one
+  // "[" to the next with a native search instead of reading every character.
   let i = 0;
   while (i < text.length) {
+    const bracket = text.indexOf('[', i);
+    // Both kinds need a "]" after their "[": without one, nothing further can match.
+    if (bracket < 0 || !Number.isFinite(nextClose(bracket + 1))) break;
+    if (bracket > i) i = text.charCodeAt(bracket - 1) === 0x21 ? bracket - 1 : bracket;
     const code = text.charCodeAt(i);
     let match: MarkupMatch | null = null;
     if (code === 0x21 && text.charCodeAt(i + 1) === 0x5b) {
@@ -228,22 +244,36 @@ function isBareAddressCode(code: number): boolean {
   return !isWhiteSpaceCode(code);
 }
 
+// The image extensions as one search: fixed words after a ".", which the engine scans for in
+// one forward pass and cannot backtrack over.
+const IMAGE_EXTENSION_SEARCH = new RegExp(`\\.(?:${IMAGE_EXTENSIONS.join('|')})`, 'g');
+
+/** Where an image extension (".png" and the like) next stands in the lower-cased text, or -1. */
+function nextImageExtension(lower: string, from: number): number {
+  IMAGE_EXTENSION_SEARCH.lastIndex = from;
+  const found = IMAGE_EXTENSION_SEARCH.exec(lower);
+  return found === null ? -1 : found.index;
+}
+
 /**
  * Bare image addresses ("https://host/a.png", "/files/b.jpg?w=2"). Within one run of address
  * characters a greedy match ends at the run's last image extension, so each run holds at most one
- * match: the first place in it where an address begins early enough.
+ * match: the first place in it where an address begins early enough. Only runs that hold an image
+ * extension can match, so the scan goes from one extension to the next and reads just their runs.
  */
 function findBareImages(text: string): [number, number][] {
   const lower = asciiLower(text);
   const ranges: [number, number][] = [];
   let i = 0;
-  while (i < text.length) {
-    if (!isBareAddressCode(text.charCodeAt(i))) {
-      i += 1;
-      continue;
-    }
-    const runStart = i;
-    let runEnd = i;
+  for (
+    let found = nextImageExtension(lower, 0);
+    found !== -1;
+    found = nextImageExtension(lower, i)
+  ) {
+    // The run of address characters around the extension's dot.
+    let runStart = found;
+    while (runStart > i && isBareAddressCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    let runEnd = found;
     while (runEnd < text.length && isBareAddressCode(text.charCodeAt(runEnd))) runEnd += 1;
     // The last image extension of the run, found walking back from its end.
     let lastExt = -1;
@@ -268,7 +298,7 @@ function findBareImages(text: string): [number, number][] {
         break;
       }
     }
-    i = runEnd;
+    i = Math.max(runEnd, found + 1);
   }
   return ranges;
 }
@@ -294,8 +324,10 @@ export function parseMessageContent(content: string | null | undefined): ParsedM
       label: match.label || match.kindWord.toLowerCase() || 'Attachment',
     });
   }
-  for (const [start, end] of findBareImages(working)) {
-    const url = cleanUrl(working.slice(start, end));
+  // Index loops: destructuring each pair through the iterator costs more than the work itself.
+  const bare = findBareImages(working);
+  for (let k = 0; k < bare.length; k += 1) {
+    const url = cleanUrl(working.slice(bare[k][0], bare[k][1]));
     if (!url || taken.has(url)) continue;
     taken.add(url);
     attachments.push({ url, kind: 'image', label: 'Image' });
@@ -304,10 +336,11 @@ export function parseMessageContent(content: string | null | undefined): ParsedM
   const withoutBlocks = stripFileContentBlocks(working);
   // Without file blocks the text is unchanged and its markup was found above already.
   const displayMarkup = withoutBlocks === working ? markup : findMarkup(withoutBlocks);
-  const withoutMarkup = removeRanges(
-    withoutBlocks,
-    displayMarkup.map((match) => [match.start, match.end] as const),
-  );
+  const markupRanges: [number, number][] = [];
+  for (let k = 0; k < displayMarkup.length; k += 1) {
+    markupRanges.push([displayMarkup[k].start, displayMarkup[k].end]);
+  }
+  const withoutMarkup = removeRanges(withoutBlocks, markupRanges);
   const withoutImages = removeRanges(withoutMarkup, findBareImages(withoutMarkup));
   let displayText = collapseLineBreaks(withoutImages).trim();
   if (THINKING_LINE.test(displayText)) displayText = '';

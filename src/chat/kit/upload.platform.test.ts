@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { NodeUploadXhr } from '@/test/nodeUploadXhr';
 
+import { MAX_IMAGE_BYTES } from './attachments';
 import { parseMessageContent } from './messageContent';
 import { uploadMobileAsset } from './upload';
 
@@ -113,6 +114,21 @@ describeWithPlatform('uploadMobileAsset against the local platform', () => {
     const stored = await fetch(result.url);
     expect(stored.headers.get('content-type')).toContain('image/png');
     expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('stores an image of exactly the image limit', async () => {
+    const png = Buffer.alloc(MAX_IMAGE_BYTES);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+    const uri = localFile('limit.png', png);
+    const result = await uploadMobileAsset({ uri, size: png.length }, token);
+    expect(result).toMatchObject({ kind: 'image', size: MAX_IMAGE_BYTES });
+  });
+
+  it("gives the platform's reason for bytes that are not the image they are named", async () => {
+    const uri = localFile('question.png', 'plain words, no picture');
+    await expect(uploadMobileAsset({ uri }, token)).rejects.toThrow(
+      /^The file is not a .*PNG.* image$/,
+    );
   });
 
   it('reports a refused signature', async () => {

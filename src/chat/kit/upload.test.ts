@@ -1,8 +1,17 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { platformRequest } from '@/api/platformRequest';
 import { unreachableUrl } from '@/test/httpServer';
 import { startMediaServer, type MediaServer } from '@/test/mediaServer';
 import { NodeUploadXhr } from '@/test/nodeUploadXhr';
 
-import { MAX_UPLOAD_BYTES, type MobilePickedAsset } from './attachments';
+import {
+  ImageTooLargeError,
+  MAX_IMAGE_BYTES,
+  MAX_UPLOAD_BYTES,
+  type MobilePickedAsset,
+} from './attachments';
 import { uploadMobileAsset, type MobileUploadOptions } from './upload';
 
 const encoder = new TextEncoder();
@@ -149,6 +158,67 @@ describe('uploadMobileAsset', () => {
     expect(JSON.parse(media.server.requests[0].body)).toMatchObject({ size: 100 * 1048576 });
   });
 
+  describe('the image limit', () => {
+    const megabytes = (count: number) => count * 1048576;
+    it.each<[string, MobilePickedAsset, number, string]>([
+      ['reported by the picker', { uri: 'file:///DCIM/a.jpg', size: megabytes(25) }, 1, '25.0'],
+      ['found on reading', { uri: 'file:///DCIM/a.png' }, MAX_IMAGE_BYTES + 1, '20.0'],
+      [
+        'of a type in capitals',
+        { uri: 'file:///x', mimeType: 'IMAGE/PNG', size: 2 ** 25 },
+        1,
+        '32.0',
+      ],
+      [
+        'of a HEIC named so',
+        { uri: 'file:///x', name: 'IMG_9.HEIC', size: megabytes(21) },
+        1,
+        '21.0',
+      ],
+    ])(
+      'refuses an image over 20 MiB %s, before any request',
+      async (_name, picked, length, shown) => {
+        const readFile = jest.fn(async () => new Uint8Array(length));
+        const { options, progress } = optionsFor(media, { readFile });
+        const error: unknown = await uploadMobileAsset(picked, options).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ImageTooLargeError);
+        expect(error).toMatchObject({
+          message: `Image too large. Max 20MB, got ${shown}MB`,
+          limit: 20_971_520,
+        });
+        // A size the picker already reports spares reading the file.
+        expect(readFile).toHaveBeenCalledTimes(picked.size === undefined ? 1 : 0);
+        expect(media.server.requests).toHaveLength(0);
+        expect(progress).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['an image of exactly 20 MiB', { uri: 'file:///a.jpg', size: MAX_IMAGE_BYTES }],
+      ['a document over 20 MiB', { uri: 'file:///a.pdf', size: MAX_IMAGE_BYTES + 1 }],
+    ])('signs %s', async (_name, picked) => {
+      const { options } = optionsFor(media, { readFile: async () => new Uint8Array(0) });
+      await uploadMobileAsset(picked, options);
+      expect(JSON.parse(media.server.requests[0].body)).toMatchObject({ size: picked.size });
+    });
+  });
+
+  it.each([
+    ['sign', (method: string) => method === 'POST'],
+    ['upload', (method: string) => method === 'PUT'],
+  ])("shows the platform's reason when the %s step refuses the type", async (_step, refuses) => {
+    const detail = 'The file is not a PNG, JPEG or GIF image';
+    media.server.handle((request) => {
+      if (refuses(request.method)) return { status: 415, body: { detail } };
+      return request.method === 'PUT'
+        ? { status: 204 }
+        : { body: { upload_url: '/media/upload/u1', upload_token: 'ut-1' } };
+    });
+    const { options } = optionsFor(media);
+    await expect(uploadMobileAsset(asset, options)).rejects.toThrow(new Error(detail));
+    expect(commits()).toHaveLength(0);
+  });
+
   it.each([
     [
       'a refused signature',
@@ -202,6 +272,59 @@ describe('uploadMobileAsset', () => {
     const { options } = optionsFor(media, { resolveUploadUrl: (url) => `${nowhere}${url}` });
     await expect(uploadMobileAsset(asset, options)).rejects.toThrow('Upload network failed');
     expect(commits()).toHaveLength(0);
+  });
+
+  describe('answers that break off after their headers', () => {
+    /** Sign and upload as the media server does, except that `cutPath` answers half a body. */
+    async function startCuttingServer(cutPath: string) {
+      const server = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          if (req.url === cutPath) {
+            res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+            res.write('{"url":');
+            setTimeout(() => res.socket?.destroy(), 50);
+          } else if (req.method === 'PUT') {
+            res.writeHead(204).end();
+          } else {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify({ upload_url: '/media/upload/u1', upload_token: 'ut-1' }));
+          }
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const close = () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+      return { url, close };
+    }
+
+    it.each([
+      ['/media/sign', 'Sign failed'],
+      ['/media/commit', 'Commit failed'],
+    ])('names the read error of a cut %s answer', async (cutPath, step) => {
+      const cutting = await startCuttingServer(cutPath);
+      try {
+        // What the request door itself reports for such an answer.
+        const { readError } = await platformRequest(cutPath, {
+          baseUrl: cutting.url,
+          method: 'POST',
+        });
+        expect(readError).toMatch(/\S/);
+        const { options } = optionsFor(media, {
+          baseUrl: cutting.url,
+          resolveUploadUrl: (url) => `${cutting.url}${url}`,
+        });
+        await expect(uploadMobileAsset(asset, options)).rejects.toThrow(
+          new Error(`${step}: Network error: ${readError}`),
+        );
+      } finally {
+        await cutting.close();
+      }
+    });
   });
 
   it('fails when the commit answer has no address', async () => {

@@ -8,17 +8,20 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { errorMessage } from '@/api/errorMessage';
 import { answerJson, platformRequest, type PlatformAnswer } from '@/api/platformRequest';
 import { isRecord, optionalText, toText, type WireRecord } from '@/api/wireValues';
 import { MIVO_API_URL, resolveMivoUploadUrl } from '@/config/config';
 
 import {
   formatMegabytes,
+  ImageTooLargeError,
   inferMimeType,
   kindFromMimeType,
+  MAX_IMAGE_BYTES,
   MAX_UPLOAD_BYTES,
   mobileAttachmentToken,
-  filenameFromUri,
+  pickedAssetName,
   type MobilePickedAsset,
   type MobileUploadedAttachment,
 } from './attachments';
@@ -63,17 +66,13 @@ const NOT_UPLOADED_YET = 'File not uploaded yet';
 async function readWithFileSystem(uri: string): Promise<Uint8Array> {
   // In the browser preview the pickers hand out blob: and data: addresses, which fetch reads.
   // This reads a local file, not the platform, so it does not go through the platform door.
+  // eslint-disable-next-line no-restricted-globals -- the picker's blob:/data: address
   if (Platform.OS === 'web') return new Uint8Array(await (await fetch(uri)).arrayBuffer());
   return new Uint8Array(await new File(uri).arrayBuffer());
 }
 
 function createPlatformXhr(): UploadXhrLike {
   return new XMLHttpRequest() as unknown as UploadXhrLike;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'unknown error';
 }
 
 /** The answer's JSON object; any other body reads as an empty record. */
@@ -95,8 +94,30 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tooLarge(size: number): Error {
-  return new Error(`File too large. Max 100MB, got ${formatMegabytes(size)}MB`);
+/** The refusal of a file the platform would not take for its size, or null when it fits. */
+function sizeRefusal(size: number, mimeType: string): Error | null {
+  if (size > MAX_UPLOAD_BYTES) {
+    return new Error(`File too large. Max 100MB, got ${formatMegabytes(size)}MB`);
+  }
+  // The platform counts any "image/…" type, in any letter case, as an image; so does this.
+  const isImage = mimeType.trim().toLowerCase().startsWith('image/');
+  if (isImage && size > MAX_IMAGE_BYTES) return new ImageTooLargeError(size);
+  return null;
+}
+
+/**
+ * The platform's own explanation of a 415 (a type it does not take, or bytes that are not the
+ * image they claim to be): the `detail` of its JSON answer, else undefined.
+ */
+function unsupportedMediaDetail(status: number, text: string): string | undefined {
+  if (status !== 415) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(body) ? filledText(body, 'detail') : undefined;
 }
 
 /** A sign or commit answer whose body arrived whole. */
@@ -116,7 +137,10 @@ async function postJson(
     json,
     timeoutMs: UPLOAD_REQUEST_TIMEOUT_MS,
   });
-  if (answer.text === null) throw new Error('the answer broke off');
+  if (answer.text === null) {
+    // The connection broke after the headers: worded like any failure to reach the platform.
+    throw new Error(`Network error: ${answer.readError || 'the answer broke off'}`);
+  }
   return { ...answer, text: answer.text };
 }
 
@@ -175,7 +199,8 @@ function putWithProgress(
         return;
       }
       const text = toText(xhr.responseText);
-      settle(new Error(text || `Upload failed: ${xhr.status}`));
+      const detail = unsupportedMediaDetail(xhr.status, text);
+      settle(new Error(detail ?? (text || `Upload failed: ${xhr.status}`)));
     };
     xhr.onerror = networkFailed;
     xhr.onabort = networkFailed;
@@ -200,7 +225,7 @@ async function commitUpload(
     try {
       answer = await postJson(baseUrl, '/media/commit', token, { upload_token: uploadToken });
     } catch (error) {
-      throw new Error(`Commit failed: ${errorMessage(error)}`);
+      throw new Error(`Commit failed: ${errorMessage(error, 'unknown error')}`);
     }
     if (answer.ok) return answer;
     if (!answer.text.includes(NOT_UPLOADED_YET)) throw new Error(`Commit failed: ${answer.text}`);
@@ -220,20 +245,23 @@ async function uploadWithOptions(
   const report = (percent: number) => onProgress?.(percent);
   const resolve = (url: string) => (resolveUploadUrl ? resolveUploadUrl(url) : url);
 
-  const name = (typeof asset.name === 'string' && asset.name) || filenameFromUri(asset.uri);
+  const name = pickedAssetName(asset);
   const localMimeType = inferMimeType(asset);
   const reportedSize = finiteNumber(asset.size);
   // A file the picker already reports as too large is refused before it is read into memory.
-  if (reportedSize !== undefined && reportedSize > MAX_UPLOAD_BYTES) throw tooLarge(reportedSize);
+  const refusedAsReported =
+    reportedSize === undefined ? null : sizeRefusal(reportedSize, localMimeType);
+  if (refusedAsReported) throw refusedAsReported;
 
   let bytes: Uint8Array;
   try {
     bytes = await (options.readFile ?? readWithFileSystem)(asset.uri);
   } catch (error) {
-    throw new Error(`Could not read file: ${errorMessage(error)}`);
+    throw new Error(`Could not read file: ${errorMessage(error, 'unknown error')}`);
   }
   const size = bytes.byteLength || reportedSize || 0;
-  if (size > MAX_UPLOAD_BYTES) throw tooLarge(size);
+  const refused = sizeRefusal(size, localMimeType);
+  if (refused) throw refused;
 
   report(1);
 
@@ -245,9 +273,13 @@ async function uploadWithOptions(
       size,
     });
   } catch (error) {
-    throw new Error(`Sign failed: ${errorMessage(error)}`);
+    throw new Error(`Sign failed: ${errorMessage(error, 'unknown error')}`);
   }
-  if (!signed.ok) throw new Error(`Sign failed: ${signed.text}`);
+  if (!signed.ok) {
+    throw new Error(
+      unsupportedMediaDetail(signed.status, signed.text) ?? `Sign failed: ${signed.text}`,
+    );
+  }
   const signature = answerRecord(signed);
   const uploadUrl = filledText(signature, 'upload_url');
   const uploadToken = filledText(signature, 'upload_token');

@@ -143,10 +143,42 @@ describe('useMobileAttachments', () => {
     );
     await act(() => result.current.uploadAsset({ uri: 'file:///a.pdf', name: 'a.pdf' }));
     expect(result.current.uploadError).toBe('Sign failed: session expired');
+    expect(result.current.failedUpload).toEqual({ filename: 'a.pdf', kind: 'file' });
     expect(onError).toHaveBeenCalledWith('Sign failed: session expired');
     expect(result.current.pendingAttachments).toEqual([]);
     expect(result.current.uploading).toBe(false);
   });
+
+  it.each([
+    ['en', 'This image is 25.0 MB. Images can be at most 20 MB.'],
+    ['zh', '这张图片有 25.0 MB，图片最大 20 MB。'],
+  ] as const)(
+    'refuses a picked image over 20 MiB before any request, in %s',
+    async (locale, text) => {
+      setTestPreferences({ locale });
+      const { device, press } = fakeDevice({
+        pickFromLibrary: jest.fn(async () => ({
+          uri: 'file:///DCIM/IMG_7.JPG',
+          mimeType: 'image/jpeg',
+          size: 25 * 1048576,
+        })),
+      });
+      const onError = jest.fn();
+      const { result } = await renderHook(() =>
+        useMobileAttachments({ token: 't', device, upload: serverUpload, onError }),
+      );
+      await act(() => result.current.onAttachPress());
+      await act(async () => press('Photo Library'));
+      await waitFor(() => expect(result.current.uploadError).toBe(text));
+      expect(onError).toHaveBeenCalledWith(text);
+      expect(result.current.failedUpload).toEqual({ filename: 'IMG_7.JPG', kind: 'image' });
+      expect(media.server.requests).toHaveLength(0);
+      expect(result.current.pendingAttachments).toEqual([]);
+
+      await act(() => result.current.dismissUploadError());
+      expect(result.current).toMatchObject({ uploadError: null, failedUpload: null });
+    },
+  );
 
   it('falls back to the upload-failed text for a failure without a message', async () => {
     const { device } = fakeDevice();

@@ -4,10 +4,20 @@
  */
 import { useCallback, useMemo, useRef, useState } from 'react';
 
+import { errorMessage } from '@/api/errorMessage';
 import { useStrings } from '@/ui/useStrings';
 
 import { expoAttachPickerDevice, type AttachPickerDevice } from './attachPicker';
-import type { MobilePickedAsset, MobileUploadedAttachment } from './attachments';
+import {
+  formatMegabytes,
+  ImageTooLargeError,
+  inferMimeType,
+  kindFromMimeType,
+  pickedAssetName,
+  type MobilePickedAsset,
+  type MobileUploadedAttachment,
+  type MobileUploadKind,
+} from './attachments';
 import { uploadMobileAsset } from './upload';
 
 export type BoundUpload = (
@@ -27,15 +37,25 @@ export interface UseMobileAttachmentsOptions {
   upload?: BoundUpload;
 }
 
+/** The file whose upload failed, so the tray can say which one it was. */
+export interface FailedUpload {
+  filename: string;
+  kind: MobileUploadKind;
+}
+
 export interface MobileAttachmentsState {
   pendingAttachments: MobileUploadedAttachment[];
   uploading: boolean;
   uploadProgress: number;
   uploadError: string | null;
+  /** The file the upload error is about; null when it concerns no file (a refused permission). */
+  failedUpload: FailedUpload | null;
   /** Offers Photo Library, Camera and File; does nothing while an upload is under way. */
   onAttachPress: () => void;
   uploadAsset: (asset: MobilePickedAsset) => Promise<void>;
   removeAttachment: (index: number) => void;
+  /** Takes the upload error (and its file) out of the tray. */
+  dismissUploadError: () => void;
   clearAttachments: () => void;
 }
 
@@ -54,18 +74,27 @@ export function useMobileAttachments({
   const [uploading, setUploading] = useState(false);
   const [uploadProgress, setUploadProgress] = useState(0);
   const [uploadError, setUploadError] = useState<string | null>(null);
+  const [failedUpload, setFailedUpload] = useState<FailedUpload | null>(null);
   // State updates land after the current event; the ref closes the gap between two quick taps.
   const busy = useRef(false);
 
   const refusedText = permissionText ?? t.vantri.flow.photoPermission;
   const failedText = t.common.uploadFailed;
+  const imageTooLargeText = t.common.imageTooLarge;
 
   const fail = useCallback(
-    (message: string) => {
+    (error: unknown, file: FailedUpload | null = null) => {
+      const message =
+        error instanceof ImageTooLargeError
+          ? imageTooLargeText
+              .replace('{size}', formatMegabytes(error.size))
+              .replace('{limit}', String(error.limit / 1048576))
+          : errorMessage(error, failedText);
       setUploadError(message);
+      setFailedUpload(file);
       onError?.(message);
     },
-    [onError],
+    [onError, failedText, imageTooLargeText],
   );
 
   const uploadAsset = useCallback(
@@ -75,18 +104,22 @@ export function useMobileAttachments({
       setUploading(true);
       setUploadProgress(0);
       setUploadError(null);
+      setFailedUpload(null);
       try {
         const attachment = await upload(asset, token, setUploadProgress);
         setPendingAttachments((list) => [...list, attachment]);
       } catch (error) {
-        fail(error instanceof Error && error.message ? error.message : failedText);
+        fail(error, {
+          filename: pickedAssetName(asset),
+          kind: kindFromMimeType(inferMimeType(asset)),
+        });
       } finally {
         busy.current = false;
         setUploading(false);
         setUploadProgress(0);
       }
     },
-    [token, upload, fail, failedText],
+    [token, upload, fail],
   );
 
   const pickWith = useCallback(
@@ -98,16 +131,17 @@ export function useMobileAttachments({
       try {
         if (requestPermission && !(await requestPermission())) {
           setUploadError(refusedText);
+          setFailedUpload(null);
           return;
         }
         const asset = await pick();
         if (!asset) return;
         await uploadAsset(complete(asset));
       } catch (error) {
-        fail(error instanceof Error && error.message ? error.message : failedText);
+        fail(error);
       }
     },
-    [uploadAsset, fail, refusedText, failedText],
+    [uploadAsset, fail, refusedText],
   );
 
   const onAttachPress = useCallback(() => {
@@ -135,10 +169,15 @@ export function useMobileAttachments({
     setPendingAttachments((list) => list.filter((_, position) => position !== index));
   }, []);
 
+  const dismissUploadError = useCallback(() => {
+    setUploadError(null);
+    setFailedUpload(null);
+  }, []);
+
   const clearAttachments = useCallback(() => {
     setPendingAttachments([]);
-    setUploadError(null);
-  }, []);
+    dismissUploadError();
+  }, [dismissUploadError]);
 
   return useMemo(
     () => ({
@@ -146,9 +185,11 @@ export function useMobileAttachments({
       uploading,
       uploadProgress,
       uploadError,
+      failedUpload,
       onAttachPress,
       uploadAsset,
       removeAttachment,
+      dismissUploadError,
       clearAttachments,
     }),
     [
@@ -156,9 +197,11 @@ export function useMobileAttachments({
       uploading,
       uploadProgress,
       uploadError,
+      failedUpload,
       onAttachPress,
       uploadAsset,
       removeAttachment,
+      dismissUploadError,
       clearAttachments,
     ],
   );

@@ -7,25 +7,20 @@
  *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
  *
  * `testAddresses` (configMock) points the API and web addresses at a local server; `signInStored` puts a session
- * into the fake device store and the session store the way a signed-in start leaves them.
+ * into the fake device store and the session store the way a signed-in start leaves them. Screens and
+ * hooks that read the platform need a query client: the screens bring their own `SessionQueryScope`;
+ * a hook under test renders inside one (`renderHook(..., { wrapper: SessionQueryScope })`).
  */
 import { useAuthStore } from '@/session/authStore';
 import { resetRouterMock } from '@/test/routerMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
 /** A stored session with a complete user, so loading it needs no request. */
-export function signInStored(token: string): void {
+export function signInStored(token: string, userId = 'u1'): void {
+  const user = { id: userId, user_id: userId, username: 'learner', email: '' };
   fakeSecureStore.items.set('mivo_auth_token', token);
-  fakeSecureStore.items.set(
-    'mivo_user',
-    JSON.stringify({ id: 'u1', user_id: 'u1', username: 'learner', email: '' }),
-  );
-  useAuthStore.setState({
-    token,
-    isAuthenticated: true,
-    isLoading: false,
-    user: { id: 'u1', user_id: 'u1', username: 'learner', email: '' },
-  });
+  fakeSecureStore.items.set('mivo_user', JSON.stringify(user));
+  useAuthStore.setState({ token, isAuthenticated: true, isLoading: false, user });
 }
 
 export function signedOut(): void {
@@ -33,7 +28,8 @@ export function signedOut(): void {
   useAuthStore.setState({ token: null, user: null, isAuthenticated: false, isLoading: false });
 }
 
+/** Also signs out, so each test starts with a fresh query cache (one per account). */
 export function resetTrainingTestKit(): void {
-  fakeSecureStore.reset();
+  signedOut();
   resetRouterMock();
 }

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useMemo, useRef, type ComponentRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  type LayoutChangeEvent,
   Platform,
   Pressable,
   ScrollView,
@@ -22,7 +23,11 @@ import {
   type ChatRoleLabels,
   type MobileChatMessage,
 } from './MobileMessageBubble';
-import { MobilePendingAttachmentTray, type PendingAttachment } from './MobilePendingAttachmentTray';
+import {
+  MobilePendingAttachmentTray,
+  type FailedAttachment,
+  type PendingAttachment,
+} from './MobilePendingAttachmentTray';
 import { MobileSlashCommandSuggestions } from './MobileSlashCommandSuggestions';
 
 export interface MobileChatSurfaceProps {
@@ -38,6 +43,10 @@ export interface MobileChatSurfaceProps {
   uploading?: boolean;
   uploadProgress?: number | null;
   uploadError?: string | null;
+  /** The file the upload error is about, named in the tray. */
+  failedUpload?: FailedAttachment | null;
+  /** Takes the upload error out of the tray (its remove action). */
+  onDismissUploadError?: () => void;
   pendingAttachments?: readonly PendingAttachment[];
   runStatus?: RunStatus | null;
   emptyTitle?: string;
@@ -48,6 +57,8 @@ export interface MobileChatSurfaceProps {
   attachAccessibilityLabel?: string;
   uploadLabel?: string;
   uploadFailedLabel?: string;
+  /** The tray's remove texts. */
+  removeLabel?: string;
   runStatusFallbackTitle?: string;
   runStatusFallbackText?: string;
   roleLabels?: ChatRoleLabels;
@@ -72,6 +83,7 @@ export interface MobileChatSurfaceProps {
 const KEYBOARD_BEHAVIOR = Platform.OS === 'ios' ? 'padding' : 'height';
 const NO_ATTACHMENTS: readonly PendingAttachment[] = [];
 const NO_COMMANDS: readonly SlashCommand[] = [];
+const MESSAGES_BOTTOM_PADDING = 16;
 
 /** A whole native chat: messages, run status, slash suggestions, pending files and the composer. */
 export function MobileChatSurface({
@@ -87,6 +99,8 @@ export function MobileChatSurface({
   uploading = false,
   uploadProgress,
   uploadError,
+  failedUpload,
+  onDismissUploadError,
   pendingAttachments = NO_ATTACHMENTS,
   runStatus,
   emptyTitle = 'No messages yet',
@@ -97,6 +111,7 @@ export function MobileChatSurface({
   attachAccessibilityLabel = 'Attach file',
   uploadLabel = 'Uploading',
   uploadFailedLabel = 'Upload failed',
+  removeLabel = 'Remove',
   runStatusFallbackTitle = 'Agent',
   runStatusFallbackText = 'Agent is working',
   roleLabels,
@@ -117,6 +132,17 @@ export function MobileChatSurface({
 }: MobileChatSurfaceProps) {
   const colors = mergedTheme(theme);
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
+  // What sits over the bottom of the messages (the tray, the slash strip, host actions) is as tall
+  // as it last measured; the list keeps that much room after its last message.
+  const [dockHeight, setDockHeight] = useState(0);
+  const onDockLayout = useCallback((event: LayoutChangeEvent) => {
+    setDockHeight(Math.ceil(event.nativeEvent.layout.height));
+  }, []);
+  const messagesContentStyle = useMemo(
+    () => [styles.messagesContent, { paddingBottom: MESSAGES_BOTTOM_PADDING + dockHeight }],
+    [dockHeight],
+  );
+  const indicatorInsets = useMemo(() => ({ bottom: dockHeight }), [dockHeight]);
   const suggestions = useMemo(
     () => filterMobileSlashCommands(input, slashCommands),
     [input, slashCommands],
@@ -140,70 +166,79 @@ export function MobileChatSurface({
       behavior={KEYBOARD_BEHAVIOR}
       keyboardVerticalOffset={keyboardVerticalOffset}
     >
-      <ScrollView
-        ref={scrollRef}
-        style={styles.messages}
-        contentContainerStyle={styles.messagesContent}
-        keyboardShouldPersistTaps="handled"
-        onContentSizeChange={() => scrollRef.current?.scrollToEnd({ animated: true })}
-        testID="chat-messages"
-      >
-        {loading ? <ActivityIndicator style={styles.loading} color={colors.accent} /> : null}
-        {topContent}
-        {messages.length === 0 && !loading ? (
-          <View style={[styles.empty, { backgroundColor: surfaceColor, borderColor }]}>
-            <Ionicons name="chatbubbles-outline" size={28} color={colors.accent} />
-            <Text style={[styles.emptyTitle, { color: colors.text }]}>{emptyTitle}</Text>
-            <Text style={[styles.emptyText, { color: colors.textMuted }]}>{emptyText}</Text>
-          </View>
-        ) : null}
-        {messages.map((message) => (
-          <MobileMessageBubble
-            key={message.id}
-            message={message}
+      <View style={styles.messageArea}>
+        <ScrollView
+          ref={scrollRef}
+          style={styles.messages}
+          contentContainerStyle={messagesContentStyle}
+          scrollIndicatorInsets={indicatorInsets}
+          keyboardShouldPersistTaps="handled"
+          // The dock's room is part of the content, so a change of its height scrolls to the end too.
+          onContentSizeChange={() => scrollRef.current?.scrollToEnd({ animated: true })}
+          testID="chat-messages"
+        >
+          {loading ? <ActivityIndicator style={styles.loading} color={colors.accent} /> : null}
+          {topContent}
+          {messages.length === 0 && !loading ? (
+            <View style={[styles.empty, { backgroundColor: surfaceColor, borderColor }]}>
+              <Ionicons name="chatbubbles-outline" size={28} color={colors.accent} />
+              <Text style={[styles.emptyTitle, { color: colors.text }]}>{emptyTitle}</Text>
+              <Text style={[styles.emptyText, { color: colors.textMuted }]}>{emptyText}</Text>
+            </View>
+          ) : null}
+          {messages.map((message) => (
+            <MobileMessageBubble
+              key={message.id}
+              message={message}
+              theme={theme}
+              roleLabels={roleLabels}
+              formatTime={formatTime}
+            />
+          ))}
+          <AgentRunStatusCard
+            status={runStatus}
+            sending={sending}
+            fallbackTitle={runStatusFallbackTitle}
+            fallbackText={runStatusFallbackText}
             theme={theme}
-            roleLabels={roleLabels}
-            formatTime={formatTime}
           />
-        ))}
-        <AgentRunStatusCard
-          status={runStatus}
-          sending={sending}
-          fallbackTitle={runStatusFallbackTitle}
-          fallbackText={runStatusFallbackText}
-          theme={theme}
-        />
-        {error ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite">
-            {error}
-          </Text>
-        ) : null}
-      </ScrollView>
+          {error ? (
+            <Text style={styles.error} accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          ) : null}
+        </ScrollView>
 
-      {bottomActions}
-      {composerTopContent}
+        <View style={[styles.dock, { backgroundColor }]} onLayout={onDockLayout} testID="chat-dock">
+          {bottomActions}
+          {composerTopContent}
 
-      <MobileSlashCommandSuggestions
-        commands={suggestions}
-        label={slashHintLabel}
-        onPress={pickCommand}
-        theme={theme}
-        surfaceColor={surfaceColor}
-        borderColor={borderColor}
-      />
+          <MobileSlashCommandSuggestions
+            commands={suggestions}
+            label={slashHintLabel}
+            onPress={pickCommand}
+            theme={theme}
+            surfaceColor={surfaceColor}
+            borderColor={borderColor}
+          />
 
-      {showTray ? (
-        <MobilePendingAttachmentTray
-          attachments={pendingAttachments}
-          uploading={uploading}
-          uploadProgress={uploadProgress}
-          uploadError={uploadError}
-          onRemove={onRemoveAttachment}
-          theme={theme}
-          uploadingLabel={uploadLabel}
-          failedLabel={uploadFailedLabel}
-        />
-      ) : null}
+          {showTray ? (
+            <MobilePendingAttachmentTray
+              attachments={pendingAttachments}
+              uploading={uploading}
+              uploadProgress={uploadProgress}
+              uploadError={uploadError}
+              failedAttachment={failedUpload}
+              onRemove={onRemoveAttachment}
+              onDismissError={onDismissUploadError}
+              theme={theme}
+              uploadingLabel={uploadLabel}
+              failedLabel={uploadFailedLabel}
+              removeLabel={removeLabel}
+            />
+          ) : null}
+        </View>
+      </View>
 
       <View style={[styles.composer, { backgroundColor: surfaceColor, borderColor }]}>
         <Pressable
@@ -256,8 +291,12 @@ export function MobileChatSurface({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  messageArea: { flex: 1 },
   messages: { flex: 1 },
-  messagesContent: { padding: 12, paddingBottom: 16, flexGrow: 1 },
+  messagesContent: { padding: 12, paddingBottom: MESSAGES_BOTTOM_PADDING, flexGrow: 1 },
+  // Over the bottom of the list rather than below it: a list that shrank under a new tray would keep
+  // its scroll position and so hide its last lines; the list keeps the dock's height free instead.
+  dock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   loading: { marginVertical: 12 },
   empty: {
     alignItems: 'center',

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Linking, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Linking, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { RunStatus } from '@/realtime/runStatus';
 import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCommands';
@@ -230,6 +230,35 @@ describe('MobilePendingAttachmentTray', () => {
     );
     expect(screen.getByText('上传失败: Sign failed: expired')).toBeTruthy();
   });
+
+  it('lets a long failure wrap beside a badge and a remove action of their own width', async () => {
+    const onDismissError = jest.fn();
+    const name = '二次函数综合练习第三单元错题整理（老师批改版）.png';
+    await render(
+      <MobilePendingAttachmentTray
+        attachments={[]}
+        uploadError="The file is not a PNG, JPEG or GIF image"
+        failedAttachment={{ filename: name, kind: 'image' }}
+        onDismissError={onDismissError}
+        failedLabel="上传失败"
+        removeLabel="移除"
+      />,
+    );
+    const nameText = screen.getByText(name);
+    // The name wraps rather than being cut or squeezing what stands beside it.
+    expect(nameText.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(nameText.parent?.props.style)).toMatchObject({
+      flexGrow: 1,
+      flexShrink: 1,
+      minWidth: 0,
+    });
+    expect(StyleSheet.flatten(screen.getByText('IMAGE').props.style).flexShrink).toBe(0);
+    const remove = screen.getByRole('button', { name: `移除 ${name}` });
+    expect(StyleSheet.flatten(remove.props.style).flexShrink).toBe(0);
+    expect(within(remove).getByText('移除')).toBeTruthy();
+    await fireEvent.press(remove);
+    expect(onDismissError).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('MobileChatSurface', () => {
@@ -293,6 +322,48 @@ describe('MobileChatSurface', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), ' ');
     await fireEvent(screen.getByPlaceholderText('Type a message...'), 'submitEditing');
     expect(onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the tray's height free below the last message", async () => {
+    const onDismissUploadError = jest.fn();
+    const { rerender } = await render(
+      <Surface
+        messages={[agent('the last line')]}
+        pendingAttachments={[{ url: 'https://m/1', filename: 'a.png', kind: 'image' }]}
+      />,
+    );
+    const dock = screen.getByTestId('chat-dock');
+    expect(within(dock).getByText('a.png')).toBeTruthy();
+    const reserved = () => {
+      const list = renderedProps(ScrollView);
+      return {
+        padding: StyleSheet.flatten(list.contentContainerStyle)?.paddingBottom,
+        indicator: list.scrollIndicatorInsets?.bottom,
+      };
+    };
+    expect(reserved()).toEqual({ padding: 16, indicator: 0 });
+
+    await fireEvent(dock, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 95.5 } },
+    });
+    expect(reserved()).toEqual({ padding: 16 + 96, indicator: 96 });
+
+    // The failure row reaches the tray from the surface, and goes with it.
+    await rerender(
+      <Surface
+        messages={[agent('the last line')]}
+        uploadError="Sign failed: expired"
+        failedUpload={{ filename: 'b.pdf', kind: 'file' }}
+        onDismissUploadError={onDismissUploadError}
+      />,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove b.pdf' }));
+    expect(onDismissUploadError).toHaveBeenCalledTimes(1);
+    await rerender(<Surface messages={[agent('the last line')]} />);
+    await fireEvent(dock, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 0 } },
+    });
+    expect(reserved()).toEqual({ padding: 16, indicator: 0 });
   });
 
   it('turns the attach button off while uploading', async () => {

@@ -1,0 +1,293 @@
+/*
+ * Lighthouse (mobile, simulated throttling) on the web preview's static export and on a blank
+ * expo-router app's, both built in the same run and served on loopback by a static host that sends
+ * text files gzipped, as a production host would. Runs alternate between the two; the medians are
+ * printed side by side: performance, first and largest contentful paint, total blocking time, the
+ * bytes transferred and the unused JavaScript, and whether the images are sharp at the screen's
+ * density (best practices).
+ * Goal: the app's performance score within 5 points of the blank app's.
+ * Run: npx tsx bench/lighthouse.ts   (MIVO_BENCH_RUNS sets the runs per app, default 5)
+ */
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Flags, RunnerResult } from 'lighthouse';
+
+import { exportWeb, startPreview } from '../e2e/support/preview';
+
+import { machineLine, makeBlankApp } from './blankApp';
+
+const RUNS = Math.max(1, Number(process.env.MIVO_BENCH_RUNS) || 5);
+const SCORE_GOAL_POINTS = 5;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Formats that are compressed already; gzip would only add to them. */
+const SENT_AS_IS = new Set(['.png', '.jpg', '.ico', '.woff', '.woff2']);
+
+interface Site {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A static host with a single-page fallback: files by path, any other GET answered with
+ * index.html; text files gzipped (once, then from memory) when the browser accepts gzip.
+ */
+export async function serveGzipped(directory: string): Promise<Site> {
+  const root = normalize(directory);
+  const gzipped = new Map<string, Buffer>();
+  const fileFor = async (address: string): Promise<string> => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(address, 'http://host').pathname);
+    } catch {
+      return join(root, 'index.html');
+    }
+    const full = normalize(join(root, path));
+    if (!full.startsWith(root + sep)) return join(root, 'index.html');
+    try {
+      return (await stat(full)).isFile() ? full : join(root, 'index.html');
+    } catch {
+      return join(root, 'index.html');
+    }
+  };
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405).end();
+        return;
+      }
+      const file = await fileFor(request.url ?? '/');
+      const extension = extname(file);
+      const headers: Record<string, string> = {
+        'content-type': TYPES[extension] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+        vary: 'accept-encoding',
+      };
+      const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (acceptsGzip && !SENT_AS_IS.has(extension)) {
+        let body = gzipped.get(file);
+        if (!body) {
+          body = gzipSync(await readFile(file), { level: 9 });
+          gzipped.set(file, body);
+        }
+        response.writeHead(200, {
+          ...headers,
+          'content-encoding': 'gzip',
+          'content-length': String(body.length),
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      response.writeHead(200, headers);
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(file).pipe(response);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Figures {
+  performance: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  transferred: number;
+  unusedJs: number;
+  /** Whether every image is at least as sharp as the emulated screen needs. */
+  imagesSharp: boolean;
+}
+
+function audit(lhr: RunnerResult['lhr'], id: string) {
+  const found = lhr.audits[id];
+  if (!found) throw new Error(`Lighthouse did not run the ${id} audit`);
+  return found;
+}
+
+function figuresOf(result: RunnerResult | undefined): Figures {
+  if (!result) throw new Error('Lighthouse returned no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const score = lhr.categories.performance?.score;
+  if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+  const unused = audit(lhr, 'unused-javascript').details;
+  const unusedBytes =
+    unused && 'overallSavingsBytes' in unused && typeof unused.overallSavingsBytes === 'number'
+      ? unused.overallSavingsBytes
+      : 0;
+  return {
+    performance: Math.round(score * 100),
+    fcp: audit(lhr, 'first-contentful-paint').numericValue ?? 0,
+    lcp: audit(lhr, 'largest-contentful-paint').numericValue ?? 0,
+    tbt: audit(lhr, 'total-blocking-time').numericValue ?? 0,
+    transferred: audit(lhr, 'total-byte-weight').numericValue ?? 0,
+    unusedJs: unusedBytes,
+    imagesSharp: audit(lhr, 'image-size-responsive').score !== 0,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function chromeFlags(): string[] {
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+  ];
+  // Chromium refuses to start its sandbox as root (containers); elsewhere the sandbox stays on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** The browser's own name and version, from its debugging endpoint. */
+async function browserVersion(port: number): Promise<string> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+    const body = (await answer.json()) as { Browser?: unknown };
+    return typeof body.Browser === 'string' ? body.Browser : 'unknown version';
+  } catch {
+    return 'unknown version';
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;
+const row = (cells: string[]) =>
+  cells.map((cell, index) => (index === 0 ? cell.padEnd(30) : cell.padStart(14))).join(' ');
+
+async function main(): Promise<void> {
+  const machine = machineLine();
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+
+  const preview = await startPreview();
+  const blankDir = await mkdtemp(join(tmpdir(), 'mivo-blank-dist-'));
+  const blankRoot = await makeBlankApp();
+  const sites: Site[] = [];
+  try {
+    await exportWeb({ projectRoot: blankRoot, outputDir: blankDir });
+    const appSite = await serveGzipped(preview.distDir);
+    const blankSite = await serveGzipped(blankDir);
+    sites.push(appSite, blankSite);
+
+    const chromePath = process.env.MIVO_CHROMIUM || '/usr/bin/chromium';
+    const chrome = await launch({ chromePath, chromeFlags: chromeFlags() });
+    const runs: Record<'app' | 'blank', Figures[]> = { app: [], blank: [] };
+    const version = await browserVersion(chrome.port);
+    try {
+      const flags: Flags = {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'best-practices'],
+      };
+      // Alternating, so a change in the machine's load falls on both apps alike.
+      for (let i = 0; i < RUNS; i += 1) {
+        for (const [name, site] of [
+          ['app', appSite],
+          ['blank', blankSite],
+        ] as const) {
+          const result = await lighthouse(`${site.url}/`, flags);
+          runs[name].push(figuresOf(result));
+        }
+      }
+    } finally {
+      chrome.kill();
+    }
+
+    const pick = (name: 'app' | 'blank', key: Exclude<keyof Figures, 'imagesSharp'>) =>
+      median(runs[name].map((figures) => figures[key]));
+    const appScore = pick('app', 'performance');
+    const blankScore = pick('blank', 'performance');
+    const scores = (name: 'app' | 'blank') =>
+      runs[name].map((figures) => figures.performance).join(' ');
+
+    console.log(`Lighthouse benchmark: ${machine}`);
+    console.log(
+      `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, ` +
+        `mobile, simulated throttling; ${chromePath} (${version}); ` +
+        `${RUNS} runs each, alternating; gzip host on loopback; the app's "/" is the consent screen of a new user\n`,
+    );
+    console.log(row(['median of the runs', 'Mivo Vantri', 'blank app', 'goal']));
+    const within = appScore >= blankScore - SCORE_GOAL_POINTS;
+    console.log(
+      row([
+        'performance score',
+        String(appScore),
+        String(blankScore),
+        `>= ${blankScore - SCORE_GOAL_POINTS} ${within ? 'met' : 'OVER GOAL'}`,
+      ]),
+    );
+    console.log(row(['  every run', scores('app'), scores('blank'), '']));
+    console.log(
+      row(['first contentful paint', ms(pick('app', 'fcp')), ms(pick('blank', 'fcp')), '']),
+    );
+    console.log(
+      row(['largest contentful paint', ms(pick('app', 'lcp')), ms(pick('blank', 'lcp')), '']),
+    );
+    console.log(row(['total blocking time', ms(pick('app', 'tbt')), ms(pick('blank', 'tbt')), '']));
+    console.log(
+      row(['transferred', kb(pick('app', 'transferred')), kb(pick('blank', 'transferred')), '']),
+    );
+    console.log(
+      row(['unused JavaScript', kb(pick('app', 'unusedJs')), kb(pick('blank', 'unusedJs')), '']),
+    );
+    const sharp = (name: 'app' | 'blank') =>
+      runs[name].every((figures) => figures.imagesSharp) ? 'yes' : 'no';
+    console.log(row(['images sharp at the density', sharp('app'), sharp('blank'), '']));
+    console.log(
+      within
+        ? `Performance within ${SCORE_GOAL_POINTS} points of the blank app (${appScore} vs ${blankScore}).`
+        : `Performance OVER GOAL: ${blankScore - appScore} points below the blank app (${appScore} vs ${blankScore}).`,
+    );
+  } finally {
+    for (const site of sites) await site.close();
+    await preview.close();
+    await rm(blankDir, { recursive: true, force: true });
+    await rm(blankRoot, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.stack : error);
+    process.exitCode = 1;
+  });
+}

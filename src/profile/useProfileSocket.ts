@@ -1,0 +1,18 @@
+/*
+ * The profile's socket: opened for the session and the effective agent as soon as both are known,
+ * and again when either changes. Never closed from here, also not when the tab is left, so a socket
+ * another screen closed stays closed until the token or the agent changes.
+ */
+import { useEffect } from 'react';
+
+import { WS_BASE_URL } from '@/config/config';
+import { useWebSocketStore } from '@/realtime/webSocketStore';
+
+import { profileSocketUrl } from './profileText';
+
+export function useProfileSocket(token: string | null, agentId: string): void {
+  useEffect(() => {
+    if (!token || !agentId) return;
+    useWebSocketStore.getState().initialize(profileSocketUrl(WS_BASE_URL, agentId), token);
+  }, [token, agentId]);
+}
