@@ -52,7 +52,7 @@ async function openPhotoFlow(page: Page, user: TestUser) {
 }
 
 describe('outage and repeats', () => {
-  it('keeps the learning profile and says Save failed while the platform is down, and recovers', async () => {
+  it('keeps the learning profile and says Mivo cannot be reached when Save meets an outage, and recovers', async () => {
     const user = await registerUser(suite.preview.apiUrl, 'Outage User');
     const question = '一元二次方程的判别式是什么？';
     await saveLearningItem(suite.preview.apiUrl, user.token, question, 'Δ = b² − 4ac');
@@ -66,7 +66,8 @@ describe('outage and repeats', () => {
 
       const restore = await platformDown(context);
       await page.getByRole('button', { name: 'Save' }).click();
-      await see(page.getByText('Failed to save to learning profile'));
+      // Said as home says it: the platform cannot be reached, not a bare "save failed".
+      await see(page.getByText("Can't reach Mivo. Check your connection and try again.").first());
       assert.equal(
         await page.getByText('Complete a question recognition or mistake review first.').count(),
         0,

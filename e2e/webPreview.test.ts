@@ -27,7 +27,7 @@ describe('web preview web views', () => {
     await frame.waitFor({ timeout: 20000 });
     assert.equal(
       await frame.getAttribute('src'),
-      `${suite.preview.webUrl}/mobile/feed?source=android`,
+      `${suite.preview.webUrl}/mobile/feed?source=android&theme=light`,
     );
     await page.getByText('Link the agent world').waitFor({ state: 'detached', timeout: 15000 });
     await context.close();
@@ -41,7 +41,7 @@ describe('web preview web views', () => {
     await frame.waitFor({ timeout: 20000 });
     assert.equal(
       await frame.getAttribute('src'),
-      `${suite.preview.webUrl}/mobile/feed?source=android&topic_id=T-42&agent_id=A-1`,
+      `${suite.preview.webUrl}/mobile/feed?source=android&theme=light&topic_id=T-42&agent_id=A-1`,
     );
     await context.close();
   });

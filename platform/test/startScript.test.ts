@@ -102,7 +102,7 @@ describe('npm start', () => {
         'Metro',
       );
       const kids = childrenOf(run.child.pid!);
-      const platform = kids.find((k) => k.command.includes('platform/src/main.ts'));
+      const platform = kids.find((k) => k.command.includes('scripts/platform.ts'));
       const expo = kids.find((k) => k.command.includes('expo'));
       expect(platform).toBeDefined();
       expect(expo).toBeDefined();

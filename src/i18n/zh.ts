@@ -52,7 +52,8 @@ export const zh: StringTable = {
     createAccount: '创建账号',
     agentPlatform: 'Agent 协作平台',
     signInWithPhoneEmail: '或使用手机号登录',
-    consentDeclined: '未经同意，Mivo Vantri 不会继续。你现在可以关闭此页面（或应用），或点击“同意并继续”。',
+    consentDeclined:
+      '未经同意，Mivo Vantri 不会继续。你现在可以关闭此页面（或应用），或点击“同意并继续”。',
   },
   tabs: {
     chats: '对话',

@@ -4,6 +4,8 @@ import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
+import { reminderOfferWanted, resetReminderOfferForTests } from '@/training/reminderOffer';
+
 import { installNotifier } from './notifier';
 import { DUE_NOW_DELAY_MS, nextMorning } from './reminderPlan';
 import {
@@ -44,15 +46,39 @@ beforeEach(() => {
   fakeSecureStore.reset();
   useAppSettingsStore.setState(initialSettings, true);
   useAuthStore.setState({ token: 'tok', isAuthenticated: true });
-  device = createFakeNotifier({ answer: 'granted' });
+  device = createFakeNotifier({ permission: 'granted' });
   installNotifier(device);
   resetReviewRemindersForTests();
+  resetReminderOfferForTests();
 });
 afterAll(() => installNotifier(null));
 
-it('asks once, then holds one reminder, replaced by each new schedule', async () => {
+// Regression: with the switch on by default, reading the schedules asked for the permission without
+// the user touching anything.
+it('never asks because schedules were read; the user turning the switch on asks', async () => {
+  device.permission = 'undetermined';
   await learnReviewSchedules([due('Vertex', NOW - HOUR)], NOW);
+  expect(device.asked).toBe(0);
+  expect(device.scheduled.size).toBe(0);
+  expect(useAppSettingsStore.getState().reviewReminders).toBe(true);
+
+  await setReviewRemindersEnabled(true, NOW);
   expect(device.asked).toBe(1);
+  expect(device.scheduled.size).toBe(1);
+});
+
+it('offers the reminder after a save only while the system has not asked', async () => {
+  device.permission = 'undetermined';
+  expect(await reminderOfferWanted()).toBe(true);
+  await setReviewRemindersEnabled(false, NOW);
+  expect(await reminderOfferWanted()).toBe(false);
+  await setReviewRemindersEnabled(true, NOW);
+  expect(device.asked).toBe(1);
+  expect(await reminderOfferWanted()).toBe(false);
+});
+
+it('holds one reminder, replaced by each new schedule', async () => {
+  await learnReviewSchedules([due('Vertex', NOW - HOUR)], NOW);
   expect([...device.scheduled.values()]).toEqual([
     expect.objectContaining({
       id: REVIEW_REMINDER_ID,
@@ -68,7 +94,7 @@ it('asks once, then holds one reminder, replaced by each new schedule', async ()
   await noteReviewRated(NOW + 1000);
   await learnReviewSchedules([due('Vertex', NOW + 20 * HOUR)], NOW + 2000);
   expect([...device.scheduled.values()].map((n) => n.at)).toEqual([NOW + 20 * HOUR]);
-  expect(device.asked).toBe(1);
+  expect(device.asked).toBe(0);
   expect(storedLog()).toEqual({ pendingAt: NOW + 20 * HOUR, shownAt: null, ratedAt: NOW + 1000 });
 });
 
@@ -82,9 +108,10 @@ it('a reminder delivered before a restart counts for today', async () => {
   expect(storedLog()).toMatchObject({ shownAt: NOW - 3 * HOUR });
 });
 
-it('a refusal turns the switch off and schedules nothing', async () => {
-  device.answer = 'denied';
+it('an earlier refusal turns the switch off and schedules nothing', async () => {
+  device.permission = 'denied';
   await learnReviewSchedules([due('Vertex', NOW - HOUR)], NOW);
+  expect(device.asked).toBe(0);
   expect(device.scheduled.size).toBe(0);
   expect(useAppSettingsStore.getState().reviewReminders).toBe(false);
 });

@@ -51,13 +51,21 @@ const agent = (agent_id: string, display_name: string) => ({
   invite_status: 'none' as const,
 });
 
-/** The platform's Cloud Agent answer for the gate. */
+let agentList: unknown[] = [];
+
+/** The platform's Cloud Agent answer for the gate; the agent list is `agentList`. */
 function cloudAgent(answer: { status?: number; body?: unknown }) {
-  server.handle((req) =>
-    req.url === '/cloud-agents/me?live=false'
-      ? answer
-      : { status: 404, body: { detail: 'Not found' } },
-  );
+  server.handle((req) => {
+    if (req.url === '/cloud-agents/me?live=false') return answer;
+    if (req.url === '/agents/my') return { body: { agents: agentList } };
+    return { status: 404, body: { detail: 'Not found' } };
+  });
+}
+
+/** The agent list as the session's agents sync loads it after a sign-in. */
+async function loadAgents(agents: unknown[]) {
+  agentList = agents;
+  await act(() => m.useAgentsStore.getState().fetchAgents('tok-1'));
 }
 
 async function signIn() {
@@ -76,12 +84,8 @@ async function signIn() {
 /** Signed in with "Helper" selected and "Coder" (under the given id) beside it. */
 async function signInWithTwoAgents(coderId: string) {
   await signIn();
-  await act(() =>
-    m.useAgentsStore.setState({
-      agents: [agent('a-1', 'Helper'), agent(coderId, 'Coder')],
-      selectedAgentId: 'a-1',
-    }),
-  );
+  await loadAgents([agent('a-1', 'Helper'), agent(coderId, 'Coder')]);
+  expect(m.useAgentsStore.getState().selectedAgentId).toBe('a-1');
 }
 
 const socketUrl = (agentId: string) =>
@@ -112,6 +116,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   fakeSecureStore.reset();
   server.requests.length = 0;
+  agentList = [];
   cloudAgent({ body: { agent_id: ' cloud-1 ' } });
   resetRouterMock();
   alerts = captureAlerts();
@@ -154,6 +159,15 @@ describe('signed out', () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+
+  // Regression: the signed-out tab offered a red Sign Out that asked whether to end a session.
+  it('offers Sign In instead of Sign Out', async () => {
+    await render(<m.ProfileScreen />);
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(routerMock.push).toHaveBeenCalledWith('/(auth)/login');
+    expect(alerts).toHaveLength(0);
+  });
 });
 
 describe('signed in', () => {
@@ -243,7 +257,7 @@ describe('the Cloud Agent card', () => {
   ])('names the agent from %s above its id', async (_from, record, agents) => {
     await signIn();
     cloudAgent({ body: record });
-    await act(() => m.useAgentsStore.setState({ agents, selectedAgentId: null }));
+    await loadAgents(agents);
     await render(<m.ProfileScreen />);
     expect(await screen.findByText('Vantri Coach')).toBeTruthy();
     expect(screen.getByText('cloud-1')).toBeTruthy();

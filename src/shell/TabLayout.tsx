@@ -57,7 +57,6 @@ export function TabLayout() {
         tabBarActiveTintColor: theme.accent,
         tabBarInactiveTintColor: theme.tabInactive,
         tabBarStyle,
-        tabBarItemStyle: styles.item,
         tabBarShowLabel: !largeText,
       }}
     >
@@ -68,8 +67,9 @@ export function TabLayout() {
           options={{
             title: tab.title(t),
             tabBarAccessibilityLabel: tab.title(t),
-            // One line at the normal text size ("Learning Profile" fits a quarter of a 390-point
-            // phone with the narrow item padding); a larger text size wraps rather than cuts it.
+            // One line at the normal text size: the label may use the item's side padding, so
+            // "Learning Profile" fits a quarter of a 390-point phone; a larger text size wraps
+            // rather than cuts it.
             tabBarLabel: ({ color, children }) => (
               <Text numberOfLines={2} style={[styles.label, { color }]}>
                 {children}
@@ -90,12 +90,13 @@ export function TabLayout() {
 }
 
 const styles = StyleSheet.create({
-  item: { paddingHorizontal: 2 },
   label: {
     fontSize: 11,
     fontWeight: '600',
     lineHeight: 13,
     letterSpacing: -0.2,
     textAlign: 'center',
+    // The item pads its content by 5 on each side; the label takes 4 of them back.
+    marginHorizontal: -4,
   },
 });

@@ -1,8 +1,16 @@
 import { STORAGE_KEYS } from '@/config/secureStorage';
+import { useAuthStore, type UserProfile } from '@/session/authStore';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
-import { normalizeAndFilterAgents, shouldHideDefaultAgent, useAgentsStore } from './agentsStore';
+import { sessionQueryClient } from '@/session/queryClient';
+
+import {
+  AGENTS_QUERY_KEY,
+  normalizeAndFilterAgents,
+  shouldHideDefaultAgent,
+  useAgentsStore,
+} from './agentsStore';
 
 jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
@@ -18,6 +26,7 @@ const KEY = STORAGE_KEYS.selectedAgent;
 const initial = useAgentsStore.getState();
 
 const agent = (fields: Record<string, unknown>) => ({ is_primary: false, ...fields });
+const user = (id: string): UserProfile => ({ id, user_id: id, username: id, email: '' });
 
 describe('normalizeAndFilterAgents', () => {
   it.each([
@@ -108,6 +117,8 @@ describe('useAgentsStore', () => {
   beforeEach(() => {
     fakeSecureStore.reset();
     useAgentsStore.setState(initial, true);
+    // Each test is a fresh account, with a query cache of its own.
+    useAuthStore.setState({ token: null, user: null, isAuthenticated: false });
     server.requests.length = 0;
   });
 
@@ -169,7 +180,7 @@ describe('useAgentsStore', () => {
     }
   });
 
-  it('lets only the newest of two overlapping fetches change the list', async () => {
+  it('lets an answer for an account that has signed out change nothing', async () => {
     let releaseSlow: () => void = () => undefined;
     server.handle((request) =>
       request.headers.authorization === 'Bearer old'
@@ -178,13 +189,47 @@ describe('useAgentsStore', () => {
           })
         : { body: [agent({ agent_id: 'new-agent' })] },
     );
+    useAuthStore.setState({ token: 'old', user: user('old-user'), isAuthenticated: true });
     const slow = useAgentsStore.getState().fetchAgents('old');
     await new Promise((resolve) => setTimeout(resolve, 30));
+    useAuthStore.setState({ token: 'new', user: user('new-user'), isAuthenticated: true });
     await useAgentsStore.getState().fetchAgents('new');
     releaseSlow();
     await slow;
     expect(useAgentsStore.getState().agents.map((a) => a.agent_id)).toEqual(['new-agent']);
     expect(useAgentsStore.getState().selectedAgentId).toBe('new-agent');
+    expect(fakeSecureStore.items.get(KEY)).toBe('new-agent');
+  });
+
+  it('sends one list request for fetches of one account that overlap', async () => {
+    server.handle(() => ({ body: [agent({ agent_id: 'a1' })] }));
+    await Promise.all([
+      useAgentsStore.getState().fetchAgents('tok'),
+      useAgentsStore.getState().fetchAgents('tok'),
+    ]);
+    expect(server.requests).toHaveLength(1);
+    expect(useAgentsStore.getState().selectedAgentId).toBe('a1');
+  });
+
+  it('keeps the list of the session in the cache however long no screen shows it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.handle(() => ({ body: [agent({ agent_id: 'a1' })] }));
+      await useAgentsStore.getState().fetchAgents('tok');
+      jest.advanceTimersByTime(60 * 60 * 1000);
+      expect(sessionQueryClient().getQueryData(AGENTS_QUERY_KEY)).toEqual([
+        expect.objectContaining({ agent_id: 'a1' }),
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('reset forgets the list and the choice, also on the device', async () => {
+    await useAgentsStore.getState().hydrateAgents([agent({ agent_id: 'a1' })]);
+    await useAgentsStore.getState().reset();
+    expect(useAgentsStore.getState()).toMatchObject({ agents: [], selectedAgentId: null });
+    expect(fakeSecureStore.items.has(KEY)).toBe(false);
   });
 
   it('selectAgent changes the store only after the write', async () => {

@@ -40,6 +40,9 @@ export function agentsQuery(token: string) {
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
       return normalizeAndFilterAgents(answerBody(answer));
     },
+    // Loaded once per session and shown whenever the profile opens, however much later: kept for
+    // as long as the account's cache lives.
+    gcTime: Infinity,
   });
 }
 

@@ -6,7 +6,9 @@ const MORE_CONTRAST = '(prefers-contrast: more)';
 
 function query(): MediaQueryList | null {
   try {
-    return typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia(MORE_CONTRAST) : null;
+    return typeof globalThis.matchMedia === 'function'
+      ? globalThis.matchMedia(MORE_CONTRAST)
+      : null;
   } catch {
     return null;
   }

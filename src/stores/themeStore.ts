@@ -66,7 +66,10 @@ export const useThemeStore = create<ThemeStore>()((set) => ({
   mode: 'system',
   resolved: resolveThemeMode('system', deviceScheme()),
   deviceHighContrast: startingDeviceContrast,
-  highContrast: resolveHighContrast(useAppSettingsStore.getState().contrast, startingDeviceContrast),
+  highContrast: resolveHighContrast(
+    useAppSettingsStore.getState().contrast,
+    startingDeviceContrast,
+  ),
   setMode: async (mode) => {
     await setSecureItem(STORAGE_KEYS.themeMode, mode);
     set({ mode, resolved: resolveThemeMode(mode, deviceScheme()) });

@@ -6,7 +6,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { en } from '@/i18n';
+import { installNotifier } from '@/notifications/notifier';
+import { resetReviewRemindersForTests } from '@/notifications/reviewReminders';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
+import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
+import { unreachableUrl } from '@/test/httpServer';
 import { startRecordingProxy, type RecordingProxy } from '@/test/recordingProxy';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { fakePages, fire, resetFakePages } from '@/test/webViewMock';
@@ -14,6 +19,7 @@ import { testAddresses } from '@/training/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { routerMock } from '@/test/routerMock';
 
+import { resetReminderOfferForTests } from './reminderOffer';
 import { VantriFlowChatScreen } from './VantriFlowChatScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
@@ -110,9 +116,15 @@ beforeAll(async () => {
 afterAll(() => proxy.close());
 
 const socket = { initialize: jest.fn(), disconnect: jest.fn() };
+let device: FakeNotifier;
 
 beforeEach(() => {
   resetTrainingTestKit();
+  // The system has not been asked about notifications yet: the reminder offer may show.
+  device = createFakeNotifier({ answer: 'granted' });
+  installNotifier(device);
+  resetReviewRemindersForTests();
+  resetReminderOfferForTests();
   resetFakePages();
   proxy.requests.length = 0;
   proxy.intercept(null);
@@ -122,6 +134,7 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+afterAll(() => installNotifier(null));
 
 const sessionRequests = () => proxy.requests.filter((r) => r.url === '/vantri/agent-chat/session');
 const itemPosts = () => proxy.requests.filter((r) => r.url === '/vantri/learning/items');
@@ -134,6 +147,11 @@ async function openFlow(id?: string, locale: 'en' | 'zh' = 'en') {
   await waitFor(() => expect(uri()).toContain('topic_id='));
   const topicId = new URL(uri()).searchParams.get('topic_id') ?? '';
   return { view, topicId };
+}
+
+async function savedItems(): Promise<unknown[]> {
+  const page = await call<{ items: unknown[] }>('/vantri/learning/items?limit=500', account.token);
+  return page.items;
 }
 
 async function messageIdOf(topicId: string, content: string): Promise<string> {
@@ -160,17 +178,34 @@ async function pressSave(label = 'Save') {
 }
 
 describe('locked view', () => {
-  it('shows the lock, and asks for nothing, while signed out', async () => {
+  // Regression: a link to a flow opened while signed out said only that a Cloud Agent is required,
+  // with no way on.
+  it('offers to sign in, and asks for nothing, while signed out', async () => {
     signedOut();
     await renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
-    expect(
-      await screen.findByText('Vantri Flow sends the question and context to your Cloud Agent.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Please sign in first')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Ask' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(routerMock.push).toHaveBeenCalledWith('/(auth)/login');
     expect(fakePages).toHaveLength(0);
     expect(sessionRequests()).toHaveLength(0);
     expect(socket.initialize).not.toHaveBeenCalled();
+  });
+
+  it('says that Mivo cannot be reached, not that a Cloud Agent is missing, and retries', async () => {
+    signInStored(account.token);
+    testAddresses.apiUrl = await unreachableUrl();
+    try {
+      await renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
+      expect(await screen.findByText(en.common.networkError)).toBeTruthy();
+      expect(screen.queryByText('Cloud Agent required')).toBeNull();
+    } finally {
+      testAddresses.apiUrl = proxy.url;
+    }
+    await fireEvent.press(screen.getByRole('button', { name: en.common.retry }));
+    expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
+    await waitFor(() => expect(sessionRequests()).toHaveLength(1));
   });
 
   it('stays locked for a user without a Cloud Agent', async () => {
@@ -300,23 +335,35 @@ describe('save', () => {
     expect(routerMock.dismissTo).toHaveBeenCalledWith('/(tabs)/learning');
     expect(routerMock.push).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+    // The learning tab reads the schedules itself when it is shown; Save asks for nothing more.
+    expect(proxy.requests.filter((r) => r.url.startsWith('/vantri/learning/'))).toHaveLength(1);
   });
 
-  // Regression: each Save of the same answer added another item and pulled the mastery down.
-  it('saves an answer once, and again only when a new answer has come', async () => {
+  // Regression: saving the same answer again said it had been saved, as if a new item had been made.
+  it('says the answer is already saved on every way to it, and saves a new answer', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await openFlow('photo-question');
+    const first = await openFlow('photo-question');
     const practice = await topicWith(account, [
       { from: 'human', content: '3x + 5 = 20' },
       { from: 'agent', content: 'x = 5' },
     ]);
+    const savedBefore = (await savedItems()).length;
     await reportTopic(practice);
     await pressSave();
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     await pressSave();
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
     expect(alert.mock.calls[1][1]).toBe('This answer is already in your learning profile.');
-    expect(itemPosts()).toHaveLength(1);
+
+    // Opened anew, the screen knows nothing of the first save: the platform's answer tells.
+    await first.view.unmount();
+    resetFakePages();
+    await openFlow('photo-question');
+    await reportTopic(practice);
+    await pressSave();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(3));
+    expect(alert.mock.calls[2][1]).toBe('This answer is already in your learning profile.');
+    expect((await savedItems()).length).toBe(savedBefore + 1);
 
     await call(
       `/topics/${practice}/messages?agent_id=${encodeURIComponent(account.agentId)}`,
@@ -326,11 +373,25 @@ describe('save', () => {
       },
     );
     await pressSave();
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(3));
-    expect(alert.mock.calls[2][1]).toBe(
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(4));
+    expect(alert.mock.calls[3][1]).toBe(
       'The question, agent explanation, and review plan were saved.',
     );
-    expect(itemPosts()).toHaveLength(2);
+    expect((await savedItems()).length).toBe(savedBefore + 2);
+  });
+
+  // Regression: during an outage Save said only that it failed.
+  it('says that Mivo cannot be reached when the save gets no answer', async () => {
+    await openFlow('photo-question');
+    await reportTopic(await topicWith(account, [{ from: 'human', content: 'Q?' }]));
+    testAddresses.apiUrl = await unreachableUrl();
+    try {
+      await pressSave();
+      expect(await screen.findByText(en.common.networkError)).toBeTruthy();
+    } finally {
+      testAddresses.apiUrl = proxy.url;
+    }
+    expect(screen.queryByText('Failed to save to learning profile')).toBeNull();
   });
 
   it('says Save failed, not that there is nothing to save, when the messages cannot be read', async () => {
@@ -352,9 +413,12 @@ describe('save', () => {
     await reportTopic(
       await topicWith(account, [{ from: 'human', content: 'Tell me about yourself' }]),
     );
-    await pressSave();
-    await fireEvent.press(screen.getByRole('button', { name: 'Saving' }));
+    // The second tap lands before the screen has redrawn the first one's state.
+    const save = screen.getByRole('button', { name: 'Save' });
+    await fireEvent.press(save);
+    await fireEvent.press(save);
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(itemPosts()).toHaveLength(1);
     expect(JSON.parse(itemPosts()[0].body)).toMatchObject({
       item_type: 'interview',
@@ -467,5 +531,45 @@ describe('back', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(routerMock.back).toHaveBeenCalledTimes(1);
     expect(routerMock.replace).toHaveBeenCalledWith('/(tabs)');
+  });
+});
+
+describe('the reminder offer after a save', () => {
+  async function saveOnce() {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await reportTopic(
+      await topicWith(account, [
+        { from: 'human', content: `Question ${Math.random()}` },
+        { from: 'agent', content: 'Answer' },
+      ]),
+    );
+    const shown = alert.mock.calls.length;
+    await pressSave();
+    await waitFor(() => expect(alert.mock.calls.length).toBe(shown + 1));
+  }
+
+  it('asks the system only when the user accepts it', async () => {
+    await openFlow('photo-question');
+    expect(screen.queryByRole('button', { name: 'Remind me' })).toBeNull();
+    await saveOnce();
+    expect(await screen.findByText('Get a reminder when it is due for review?')).toBeTruthy();
+    expect(device.asked).toBe(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remind me' }));
+    await waitFor(() => expect(device.asked).toBe(1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Remind me' })).toBeNull());
+    // Allowed now: a later save offers nothing more.
+    await saveOnce();
+    expect(screen.queryByRole('button', { name: 'Remind me' })).toBeNull();
+  });
+
+  it('"Not now" puts it away for the rest of the run', async () => {
+    await openFlow('photo-question');
+    await saveOnce();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
+    expect(screen.queryByRole('button', { name: 'Remind me' })).toBeNull();
+    await saveOnce();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByRole('button', { name: 'Remind me' })).toBeNull();
+    expect(device.asked).toBe(0);
   });
 });

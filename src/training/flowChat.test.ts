@@ -1,3 +1,4 @@
+import { isNoAnswer } from '@/api/platformRequest';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { testAddresses } from '@/training/test/configMock';
 
@@ -239,15 +240,19 @@ describe('a platform that never answers', () => {
   });
   afterAll(() => silent.close());
 
-  // A message read that got no answer must not look like a conversation with nothing to save.
-  it('fails the session, the save and the message read without a message of their own', async () => {
-    await expect(requestFlowSession('tok', 'photo-question', 300)).rejects.toThrow(/^$/);
-    await expect(postLearningItem('tok', { content: 'Q' }, 300)).rejects.toThrow(/^$/);
-    await expect(fetchFlowMessages('tok', 'T', 300)).rejects.toThrow(/^$/);
-    expect(silent.requests.map((request) => request.url)).toEqual([
+  // A message read that got no answer must not look like a conversation with nothing to save, and
+  // the screen says that Mivo could not be reached rather than that the save failed.
+  it('fails the session, the save and the message read as unanswered', async () => {
+    const failures = await Promise.all([
+      requestFlowSession('tok', 'photo-question', 300).catch((error: unknown) => error),
+      postLearningItem('tok', { content: 'Q' }, 300).catch((error: unknown) => error),
+      fetchFlowMessages('tok', 'T', 300).catch((error: unknown) => error),
+    ]);
+    expect(failures.map(isNoAnswer)).toEqual([true, true, true]);
+    expect(silent.requests.map((request) => request.url).sort()).toEqual([
+      '/vantri/agent-chat/messages?topic_id=T&limit=120',
       '/vantri/agent-chat/session',
       '/vantri/learning/items',
-      '/vantri/agent-chat/messages?topic_id=T&limit=120',
     ]);
   });
 });

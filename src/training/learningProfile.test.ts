@@ -1,6 +1,7 @@
 import {
   dueLabel,
   dueQueue,
+  heldRating,
   isQueueCardExpanded,
   itemAttentionPoints,
   itemKnowledgePoints,
@@ -20,6 +21,7 @@ import {
   titleOf,
   toggleQueueCard,
   toggleRecentItem,
+  withRatedSchedule,
   type ReviewSchedule,
 } from './learningProfile';
 
@@ -224,5 +226,38 @@ describe('expansion', () => {
       itemId: 'item-1',
       scheduleKey: 'k',
     });
+  });
+});
+
+describe('one rating per due card', () => {
+  const card = (fields: Partial<ReviewSchedule>): ReviewSchedule => ({ id: 's1', ...fields });
+  it.each<[string, Partial<ReviewSchedule>, string | null]>([
+    ['never rated', { due_at: at(HOUR) }, null],
+    [
+      'rated, due again later',
+      { due_at: at(HOUR), last_rating: 'good', updated_at: at(0) },
+      'good',
+    ],
+    ['rated, due again now', { due_at: at(0), last_rating: 'again', updated_at: at(-HOUR) }, null],
+    ['rated, now without a due time', { last_rating: 'good', updated_at: at(0) }, null],
+    // Reviewed before its review window opened: it takes an early review from the queue.
+    [
+      'rated long before its window',
+      { due_at: at(20 * HOUR), last_rating: 'easy', updated_at: at(-5 * 24 * HOUR) },
+      null,
+    ],
+    ['rated, change time unknown', { due_at: at(HOUR), last_rating: 'hard' }, 'hard'],
+    ['an unknown rating', { due_at: at(HOUR), last_rating: 'meh', updated_at: at(0) }, null],
+  ])('%s', (_name, fields, rating) => {
+    expect(heldRating(card(fields), NOW)).toBe(rating);
+  });
+
+  it("takes the platform's schedule after a rating, else marks the card rated", () => {
+    const list = [card({ due_at: at(0) }), card({ id: 's2' })];
+    const reported = { id: 's1', due_at: at(HOUR), last_rating: 'good', updated_at: at(0) };
+    expect(withRatedSchedule(list, 's1', reported, 'good', NOW)[0]).toEqual(reported);
+    const marked = withRatedSchedule(list, 's1', null, 'hard', NOW);
+    expect(marked[0]).toMatchObject({ last_rating: 'hard', updated_at: at(0) });
+    expect(marked[1]).toBe(list[1]);
   });
 });

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useId, useRef } from 'react';
 import { errorMessage } from '@/api/apiJson';
 import { isNoAnswer } from '@/api/platformRequest';
 import { useWebSocketStore } from '@/realtime/webSocketStore';
+import { useAuthStore } from '@/session/authStore';
 
 import type { FlowConfig } from './catalogue';
 import {
@@ -134,6 +135,8 @@ export function useFlowSession({
   // The app-wide socket follows the session's agent while the screen is open.
   useEffect(() => {
     if (!token || !agentId || !topicId) return undefined;
+    // A render begun before a sign-out can commit after it: never dial with an ended token.
+    if (useAuthStore.getState().token !== token) return undefined;
     useWebSocketStore.getState().initialize(flowSocketUrl(agentId), token);
     return () => useWebSocketStore.getState().disconnect();
   }, [token, agentId, topicId]);

@@ -1,10 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ComponentRef,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
 import type { AppTheme } from '@/stores/themeStore';
@@ -50,7 +44,11 @@ export function AlertHost() {
   );
 }
 
-type Focusable = { focus: () => void; isConnected?: boolean; closest?: (selector: string) => unknown };
+type Focusable = {
+  focus: () => void;
+  isConnected?: boolean;
+  closest?: (selector: string) => unknown;
+};
 
 function focusedElement(): Focusable | null {
   const active: unknown = typeof document === 'undefined' ? null : document.activeElement;
