@@ -133,6 +133,7 @@ describe('Enter in the last field submits the form', () => {
       await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
       await page.getByRole('link', { name: 'Sign Up' }).click();
+      await page.getByRole('tab', { name: 'Password' }).waitFor({ state: 'hidden' });
       await page.getByRole('textbox', { name: 'Username' }).fill('Enter User');
       await page.getByRole('textbox', { name: 'Username' }).press('Enter');
       assert.equal((await focused(page)).name, 'Phone number');
@@ -160,6 +161,9 @@ describe('Enter in the last field submits the form', () => {
       await acceptConsent(page, suite.preview.appUrl);
       await openSignIn(page);
       await page.getByRole('link', { name: 'Forgot password?' }).click();
+      // The sign-in below goes out of sight once the reset form is in front.
+      await see(page.getByRole('textbox', { name: 'New password' }));
+      await page.getByRole('tab', { name: 'Password' }).waitFor({ state: 'hidden' });
       await page.getByRole('textbox', { name: 'Phone number' }).fill(resetting.phone);
       await page.getByRole('button', { name: 'Send code' }).click();
       await page
@@ -307,7 +311,10 @@ describe("the browser's Back button after the sign-in", () => {
       await later.goto(suite.preview.appUrl);
       await see(later.getByRole('tab', { name: 'Password' }));
       await later.getByRole('link', { name: 'Sign Up' }).click();
+      await see(later.getByRole('textbox', { name: 'Username' }));
       await later.getByRole('link', { name: 'Sign In' }).click();
+      // The form below goes out of sight once the sign-in is in front.
+      await later.getByRole('textbox', { name: 'Username' }).waitFor({ state: 'hidden' });
       await later.getByRole('textbox', { name: 'Phone number' }).fill(user.phone);
       await later.getByRole('textbox', { name: 'Password' }).fill(user.password);
       await later.getByRole('button', { name: 'Sign In' }).click();

@@ -101,9 +101,20 @@ describe('npm start', () => {
         90_000,
         'Metro',
       );
-      const kids = childrenOf(run.child.pid!);
-      const platform = kids.find((k) => k.command.includes('scripts/platform.ts'));
-      const expo = kids.find((k) => k.command.includes('expo'));
+      // Read the process table until both children show (a busy machine lists them late).
+      let kids: { pid: number; command: string }[] = [];
+      const isPlatform = (k: { command: string }) => k.command.includes('scripts/platform.ts');
+      const isExpo = (k: { command: string }) => k.command.includes('expo');
+      await waitFor(
+        () => {
+          kids = childrenOf(run.child.pid!);
+          return kids.some(isPlatform) && kids.some(isExpo);
+        },
+        10_000,
+        'the platform and the Expo dev server as children',
+      );
+      const platform = kids.find(isPlatform);
+      const expo = kids.find(isExpo);
       expect(platform).toBeDefined();
       expect(expo).toBeDefined();
 

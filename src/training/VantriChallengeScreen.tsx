@@ -2,6 +2,8 @@
  * One challenge with its concepts, rubric and follow-up questions, and the button that starts a
  * coached flow about it. Shown at once from the cache when possible; the refresh for its slug decides.
  */
+import { readableTone } from '@/stores/themeStore';
+import { useLightAppTheme } from '@/ui/useAppTheme';
 import { useRouter, type Href } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -48,6 +50,7 @@ function ChallengePage({ slug = '' }: VantriChallengeScreenProps) {
   const gate = useCloudAgentGate();
   const router = useRouter();
   const locked = !isGateOpen(gate);
+  const lightPalette = useLightAppTheme();
 
   const { challenge, loading } = useChallenge(slug);
 
@@ -74,7 +77,12 @@ function ChallengePage({ slug = '' }: VantriChallengeScreenProps) {
                 <Text
                   style={[
                     styles.difficulty,
-                    { color: challengeDifficultyColor(challenge.difficulty) },
+                    {
+                      color: readableTone(
+                        challengeDifficultyColor(challenge.difficulty),
+                        lightPalette,
+                      ),
+                    },
                   ]}
                 >
                   {difficultyText}

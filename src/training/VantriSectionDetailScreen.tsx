@@ -2,6 +2,8 @@
  * One training section: its title and hint from the catalogue, the direct coach button and the
  * section's challenges. Challenges show at once from the cache and are corrected by a refresh.
  */
+import { readableTone } from '@/stores/themeStore';
+import { useLightAppTheme } from '@/ui/useAppTheme';
 import { useRouter, type Href } from 'expo-router';
 import {
   ActivityIndicator,
@@ -36,6 +38,7 @@ function challengeHref(challenge: Challenge): string {
 function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: () => void }) {
   const difficulty = (challenge.difficulty || 'qa').toUpperCase();
   const lines = useLargeText() ? undefined : 2;
+  const lightPalette = useLightAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -49,7 +52,10 @@ function ChallengeCard({ challenge, onOpen }: { challenge: Challenge; onOpen: ()
           {challenge.title}
         </Text>
         <Text
-          style={[styles.difficulty, { color: challengeDifficultyColor(challenge.difficulty) }]}
+          style={[
+            styles.difficulty,
+            { color: readableTone(challengeDifficultyColor(challenge.difficulty), lightPalette) },
+          ]}
         >
           {difficulty}
         </Text>

@@ -2,6 +2,8 @@
  * The sections tab: the two training boards. Fixed light palette and fixed texts; the board cards are
  * dimmed and ignore taps until the screen's gate has a session and a Cloud Agent.
  */
+import { readableTone } from '@/stores/themeStore';
+import { useLightAppTheme } from '@/ui/useAppTheme';
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -25,6 +27,8 @@ function BoardCard({
   locked: boolean;
   onOpen: () => void;
 }) {
+  const theme = useLightAppTheme();
+  const tone = readableTone(board.color, theme);
   return (
     <Pressable
       accessibilityRole="button"
@@ -37,16 +41,16 @@ function BoardCard({
     >
       <View style={styles.boardTop}>
         <View style={[styles.iconSquare, { backgroundColor: tint(board.color, 0.12) }]}>
-          <Icon name={board.icon} size={24} color={board.color} />
+          <Icon name={board.icon} size={24} color={tone} />
         </View>
-        <Text style={[styles.scope, { color: board.color }]}>{board.scope}</Text>
+        <Text style={[styles.scope, { color: tone }]}>{board.scope}</Text>
       </View>
       <Text style={styles.boardTitle}>{board.title}</Text>
       <View style={styles.more}>
         <Text style={styles.boardDesc}>{board.desc}</Text>
         <View style={styles.pills}>
           {board.highlights.map((highlight) => (
-            <TagPill key={highlight} label={highlight} color={board.color} />
+            <TagPill key={highlight} label={highlight} color={tone} />
           ))}
         </View>
         {board.tracks ? (
@@ -57,8 +61,8 @@ function BoardCard({
           </View>
         ) : null}
         <View style={styles.enterRow}>
-          <Text style={[styles.enterText, { color: board.color }]}>进入训练</Text>
-          <Icon name="arrow-forward" size={16} color={board.color} />
+          <Text style={[styles.enterText, { color: tone }]}>进入训练</Text>
+          <Icon name="arrow-forward" size={16} color={tone} />
         </View>
       </View>
     </Pressable>

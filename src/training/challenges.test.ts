@@ -4,6 +4,7 @@ import {
   challengeDifficultyColor,
   challengeFlowHref,
   challengesForSection,
+  fetchWithTimeout,
   getCachedVantriChallenges,
   getLocalVantriChallenges,
   refreshVantriChallenges,
@@ -233,6 +234,29 @@ describe('challengeFlowHref', () => {
     const href = challengeFlowHref(challenge('x', { category: '', title: '' }), 'slug-1');
     expect(href).toBe(
       `/flow/education?initial=${encodeURIComponent('请讲解这道 Vantri 题并进行追问：slug-1\n\n')}`,
+    );
+  });
+});
+
+describe('fetchWithTimeout', () => {
+  let server: TestHttpServer;
+  beforeAll(async () => {
+    server = await startTestHttpServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers with the status and the whole body', async () => {
+    server.handle(() => ({ status: 404, body: { detail: 'no such list' } }));
+    const response = await fetchWithTimeout(`${server.url}/api/vantri/challenges?slug=x`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: 'no such list' });
+    expect(server.requests.at(-1)?.url).toBe('/api/vantri/challenges?slug=x');
+  });
+
+  it('gives up at its deadline on a server that never answers', async () => {
+    server.handle(() => new Promise(() => undefined));
+    await expect(fetchWithTimeout(`${server.url}/api/vantri/challenges`, 200)).rejects.toThrow(
+      'Request timed out',
     );
   });
 });

@@ -230,6 +230,26 @@ export function vantriChallengesUrl(filter?: ChallengeFilter): string {
   return `${MIVO_WEB_URL}${vantriChallengesPath(filter)}`;
 }
 
+/**
+ * GET of an absolute address with a deadline (15 s unless told), through the request door: the body
+ * is read under the same deadline, so a server that sends headers and then stalls cannot hold the
+ * caller past it. The answer comes back as a response holding its body in memory.
+ */
+export async function fetchWithTimeout(
+  address: string,
+  timeoutMs: number = CHALLENGE_REQUEST_TIMEOUT_MS,
+): Promise<Response> {
+  const url = new URL(address);
+  const answer = await platformRequest(`${url.pathname}${url.search}`, {
+    baseUrl: url.origin,
+    timeoutMs,
+  });
+  // A status that may carry no body (204, 304) must be given none.
+  const empty =
+    answer.text === null || answer.text === '' || [204, 205, 304].includes(answer.status);
+  return new Response(empty ? null : answer.text, { status: answer.status });
+}
+
 async function requestChallenges(filter?: ChallengeFilter): Promise<Challenge[]> {
   // The challenge list lives on the web host; the body is read under the same deadline, so a
   // server that sends headers and then stalls cannot hold the caller past it.

@@ -2,6 +2,8 @@
  * One card of the review queue: title and due line (tap to expand), the detail of its item or the
  * scheduler's state, and the four rating buttons, or once rated the rating it got.
  */
+import { readableTone } from '@/stores/themeStore';
+import { useLightAppTheme } from '@/ui/useAppTheme';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { jsonText } from '@/api/wireValues';
@@ -48,6 +50,7 @@ export function ReviewCard({
   onRate,
 }: ReviewCardProps) {
   const t = useStrings();
+  const lightPalette = useLightAppTheme();
   const title = scheduleTitle(schedule);
   const disabled = busy || jsonText(schedule.id) === '';
   const meta = `${dueLabel(schedule, now)} · ${itemTypeLabel(jsonText(schedule.item_type)) || 'Vantri Review'}`;
@@ -106,7 +109,14 @@ export function ReviewCard({
                 pressed && learningStyles.pressed,
               ]}
             >
-              <Text style={[styles.ratingText, { color: rating.color }]}>{rating.label}</Text>
+              <Text
+                style={[
+                  styles.ratingText,
+                  { color: readableTone(rating.color, lightPalette, lightPalette.surfaceAlt) },
+                ]}
+              >
+                {rating.label}
+              </Text>
             </Pressable>
           ))}
         </View>
