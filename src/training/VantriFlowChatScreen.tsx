@@ -30,6 +30,7 @@ import {
   vantriFlowModes,
   vantriMobileFlowConfig,
 } from './catalogue';
+import { challengePreviewText } from './challenges';
 import { isGateOpen, useCloudAgentGate } from './cloudAgentGate';
 import { FlowLockedView } from './FlowLockedView';
 import { learningSnapshotQuery } from './learningApi';
@@ -199,7 +200,7 @@ function FlowChat({ id, initial }: VantriFlowChatScreenProps) {
               <View style={styles.challenge}>
                 <Text style={styles.challengeTitle}>{texts.challengeReady}</Text>
                 <Text style={styles.challengeText} numberOfLines={3}>
-                  {challengePrompt}
+                  {challengePreviewText(challengePrompt)}
                 </Text>
                 <Pressable
                   accessibilityRole="button"

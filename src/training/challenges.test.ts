@@ -3,6 +3,7 @@ import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test
 import {
   challengeDifficultyColor,
   challengeFlowHref,
+  challengePreviewText,
   challengesForSection,
   fetchWithTimeout,
   getCachedVantriChallenges,
@@ -259,4 +260,15 @@ describe('fetchWithTimeout', () => {
       'Request timed out',
     );
   });
+});
+
+it.each([
+  [
+    '请讲解这道 Vantri 题并进行追问：LRU\n\n实现 O(1) 的 get 和 put',
+    '请讲解这道 Vantri 题并进行追问：LRU\n实现 O(1) 的 get 和 put',
+  ],
+  ['标题\n \n\n第一步\n第二步', '标题\n第一步\n第二步'],
+  ['只有一行', '只有一行'],
+])('the challenge banner previews %j without blank lines', (prompt, shown) => {
+  expect(challengePreviewText(prompt)).toBe(shown);
 });

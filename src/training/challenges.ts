@@ -332,3 +332,14 @@ export function challengeFlowHref(challenge: Challenge, slug: string): string {
   const initial = `请讲解这道 Vantri 题并进行追问：${challenge.title || slug}\n\n${challenge.description}`;
   return `/flow/${encodeURIComponent(category)}?initial=${encodeURIComponent(initial)}`;
 }
+
+/**
+ * The challenge as its banner previews it in three lines: blank lines dropped, so the task that
+ * follows the title's paragraph is in view before the user sends it.
+ */
+export function challengePreviewText(prompt: string): string {
+  return prompt
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .join('\n');
+}
