@@ -248,6 +248,30 @@ describe('touch targets and large text', SIDE_BY_SIDE, () => {
       await context.close();
     }
   });
+
+  it('a recent-record card keeps its meta line right under the title', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(preview.appUrl);
+      await page.getByRole('button', { name: '同意并继续' }).click();
+      await page.evaluate((token) => sessionStorage.setItem('mivo_auth_token', token), user.token);
+      await page.goto(`${preview.appUrl}/learning`);
+      const card = await see(page.getByTestId('recent-card').first());
+      // A collapsed card's texts in order: the title, the status, the meta line.
+      const gap = await card.evaluate((element) => {
+        const texts = [...element.querySelectorAll('div[dir="auto"]')];
+        const title = texts[0];
+        const meta = texts[texts.length - 1];
+        if (texts.length < 3 || !title || !meta) return Number.NaN;
+        return meta.getBoundingClientRect().top - title.getBoundingClientRect().bottom;
+      });
+      // The title's line box and the meta's 2 px margin: anything larger is empty space.
+      assert.ok(gap >= 0 && gap <= 6, `gap under the title: ${gap} px`);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the web alert', () => {

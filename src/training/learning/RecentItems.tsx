@@ -40,25 +40,33 @@ export function RecentItems({
           const expanded = itemId !== '' && expansion.itemId === itemId;
           const title = titleOf(item);
           const status = statusLabel(item.status);
+          const meta = itemMetaLine(item);
           return (
             <View key={`${itemId}-${index}`} style={learningStyles.card} testID="recent-card">
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={shownName(title)}
                 accessibilityValue={{ text: status }}
+                accessibilityHint={meta}
                 {...controlState({ expanded })}
                 onPress={() => onToggle(item)}
                 style={learningStyles.cardTop}
               >
-                <Text
-                  style={[learningStyles.cardTitle, learningStyles.cardText]}
-                  numberOfLines={titleLines}
-                >
-                  {title}
-                </Text>
-                <Text style={styles.status}>{status}</Text>
+                {/* The meta line sits inside the pressable, so the touch target's minimum height
+                    is filled by the text instead of a gap under the title. */}
+                <View style={learningStyles.cardText}>
+                  <View style={styles.titleRow}>
+                    <Text
+                      style={[learningStyles.cardTitle, learningStyles.cardText]}
+                      numberOfLines={titleLines}
+                    >
+                      {title}
+                    </Text>
+                    <Text style={styles.status}>{status}</Text>
+                  </View>
+                  <Text style={learningStyles.cardMeta}>{meta}</Text>
+                </View>
               </Pressable>
-              <Text style={learningStyles.cardMeta}>{itemMetaLine(item)}</Text>
               {expanded ? <LearningItemDetail item={item} /> : null}
             </View>
           );
@@ -69,5 +77,6 @@ export function RecentItems({
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   status: { color: TEAL, fontSize: 12, fontWeight: '700' },
 });
