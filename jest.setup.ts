@@ -36,6 +36,15 @@ jest.mock('expo-constants', () => {
 });
 
 /*
+ * The stand-ins every test gets: an in-memory device store (drive it through `fakeSecureStore` of
+ * src/test/secureStoreMock.ts) and the configuration whose addresses a test can point at its own
+ * server (`testConfig` of src/test/configMock.ts). Tests of the configuration module itself
+ * `jest.unmock('@/config/config')`.
+ */
+jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
+jest.mock('@/config/config', () => require('@/test/configMock').createConfigModule());
+
+/*
  * undici takes performance.markResourceTiming when it loads, and the React Native test environment's
  * performance object only has now(): fetch then throws after a body-less answer or a network failure.
  * Give it a no-op and load undici again with it in place.

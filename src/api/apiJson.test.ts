@@ -1,13 +1,7 @@
+import { testConfig } from '@/test/configMock';
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
 import { apiJson } from './apiJson';
-
-let mockApiUrl = '';
-jest.mock('@/config/config', () => ({
-  get MIVO_API_URL() {
-    return mockApiUrl;
-  },
-}));
 
 let server: TestHttpServer;
 
@@ -16,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  mockApiUrl = server.url;
+  testConfig.apiUrl = server.url;
   server.requests.length = 0;
 });
 
@@ -78,7 +72,7 @@ describe('apiJson against a local server', () => {
   });
 
   it('passes the transport error through when nothing listens', async () => {
-    mockApiUrl = await unreachableUrl();
+    testConfig.apiUrl = await unreachableUrl();
     const failure = await apiJson('/x').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toMatch(/^HTTP /);

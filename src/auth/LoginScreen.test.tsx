@@ -13,7 +13,6 @@ import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('expo-web-browser', () => ({
   __esModule: true,

@@ -9,7 +9,6 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

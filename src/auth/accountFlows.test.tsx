@@ -27,7 +27,6 @@ import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

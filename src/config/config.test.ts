@@ -1,5 +1,8 @@
 import { DEPLOYMENT } from './deployment';
 
+// The module itself, not the stand-in every other test gets.
+jest.unmock('@/config/config');
+
 type ConfigModule = typeof import('./config');
 
 /** Loads the config module against a given build configuration. */

@@ -8,8 +8,6 @@ import {
   setSecureItem,
 } from './secureStorage';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const KEY = STORAGE_KEYS.themeMode;
 
 beforeEach(async () => {

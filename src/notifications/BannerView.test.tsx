@@ -6,8 +6,6 @@ import { renderWithProviders, TEST_SAFE_AREA_METRICS } from '@/test/renderWithPr
 import { useBannerStore } from './bannerStore';
 import { BannerView, SCREEN_HEADER_HEIGHT } from './BannerView';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 afterEach(() => act(() => useBannerStore.getState().clear()));
 
 it('sits below the status bar and the header row, so Back and Save stay reachable', async () => {

@@ -15,9 +15,6 @@ import {
   resetReviewRemindersForTests,
   setReviewRemindersEnabled,
 } from './reviewReminders';
-import { watchSessionAndPreferences } from './watchers';
-
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 const NOW = new Date(2027, 2, 10, 12, 0).getTime();
 const HOUR = 3600_000;
@@ -29,13 +26,6 @@ const due = (title: string, time: number) => ({
 
 let device: FakeNotifier;
 const initialSettings = useAppSettingsStore.getState();
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 50 && !condition(); round += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
 
 function storedLog() {
   return JSON.parse(fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}')
@@ -127,20 +117,4 @@ it('nothing is scheduled while the switch is off or nobody is signed in', async 
   useAuthStore.setState({ token: null, isAuthenticated: false });
   await learnReviewSchedules([due('Vertex', NOW + HOUR)], NOW);
   expect(device.scheduled.size).toBe(0);
-});
-
-it('signing out cancels the reminder and forgets the log', async () => {
-  const stop = watchSessionAndPreferences();
-  try {
-    await noteReviewRated(NOW);
-    await learnReviewSchedules([due('Vertex', NOW + HOUR)], NOW);
-    expect(device.scheduled.size).toBe(1);
-    useAuthStore.setState({ token: null, isAuthenticated: false });
-    await until(() => device.scheduled.size === 0);
-    expect(device.cancelled).toContain(REVIEW_REMINDER_ID);
-    await until(() => storedLog()?.ratedAt === null);
-    expect(storedLog()).toEqual({ pendingAt: null, shownAt: null, ratedAt: null });
-  } finally {
-    stop();
-  }
 });

@@ -15,8 +15,6 @@ import { useBannerStore } from './bannerStore';
 import { showRunAlert } from './runAlertBanner';
 import type { RunAlertContext } from './runAlerts';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(`${MIVO_API_URL}${path}`, {
     method: 'POST',

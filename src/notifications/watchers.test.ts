@@ -13,8 +13,6 @@ import { useBannerStore } from './bannerStore';
 import { installNotifier } from './notifier';
 import { resetWatchers, watchMessages, watchRuns } from './watchers';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const START = Date.parse('2027-03-10T12:00:00Z');
 let serial = 0;
 const agentMessage = (content: string, fields: Partial<TopicMessage> = {}): TopicMessage => {

@@ -1,7 +1,8 @@
 /*
  * The app-wide watches behind the notification switches: new agent messages (Message Notify),
- * finished runs (Agent Alerts), and sign-out and preference changes for the review reminder. They
- * read the stores the socket feeds and change none of them.
+ * finished runs (Agent Alerts), and preference changes for the review reminder. They read the
+ * stores the socket feeds and change none of them. What a session end clears (banners, the
+ * reminder, these watches' memory through `resetWatchers`) is the app services' session-end step.
  */
 import { AppState } from 'react-native';
 
@@ -18,12 +19,7 @@ import { onReviewSchedule } from '@/training/reviewScheduleEvents';
 import { useBannerStore } from './bannerStore';
 import { messageNotice } from './messageRules';
 import { notifier } from './notifier';
-import {
-  cancelReviewReminders,
-  learnReviewSchedules,
-  noteReviewRated,
-  refreshReviewReminder,
-} from './reviewReminders';
+import { learnReviewSchedules, noteReviewRated, refreshReviewReminder } from './reviewReminders';
 import { showRunAlert } from './runAlertBanner';
 import { newlyFinishedRuns } from './runAlerts';
 import type { NoticeContent } from './types';
@@ -60,11 +56,11 @@ function appActive(): boolean {
 
 /**
  * A system notification where allowed; in the foreground the in-app banner stands in. Nothing is
- * shown once `current` says the session that raised it has ended.
+ * shown once `ended` is aborted: the session that raised it is over.
  */
-async function deliver(content: NoticeContent, current: () => boolean): Promise<void> {
+async function deliver(content: NoticeContent, ended: AbortSignal): Promise<void> {
   const permission = await notifier().getPermission();
-  if (!current()) return;
+  if (ended.aborted) return;
   if (permission === 'granted') {
     await notifier().present(content);
   } else if (appActive()) {
@@ -83,11 +79,13 @@ function ignore(): void {
  */
 export function watchMessages(since: number = Date.now() - CLOCK_SKEW_MS): () => void {
   let from = since;
-  let session = 0;
+  // Carried by every notice on its way; a reset aborts it.
+  let session = new AbortController();
 
   const reset = () => {
     from = Date.now() - CLOCK_SKEW_MS;
-    session += 1;
+    session.abort();
+    session = new AbortController();
   };
   watchResets.add(reset);
   const unsubscribe = useMessagesStore.getState().onIncomingMessage((message: TopicMessage) => {
@@ -102,8 +100,7 @@ export function watchMessages(since: number = Date.now() - CLOCK_SKEW_MS): () =>
       agentName,
     });
     if (!notice) return;
-    const raisedIn = session;
-    deliver(notice, () => raisedIn === session).catch(ignore);
+    deliver(notice, session.signal).catch(ignore);
   });
   return () => {
     watchResets.delete(reset);
@@ -128,14 +125,8 @@ export function watchRuns(): () => void {
   });
 }
 
-/** Sign-out cancels every reminder; a change of sound or language rewrites the pending one. */
-export function watchSessionAndPreferences(): () => void {
-  const offAuth = useAuthStore.subscribe((state, previous) => {
-    if (previous.token && !state.token) {
-      useBannerStore.getState().clear();
-      cancelReviewReminders().catch(ignore);
-    }
-  });
+/** A change of sound or language rewrites the pending reminder. */
+export function watchPreferences(): () => void {
   const offSettings = useAppSettingsStore.subscribe((state, previous) => {
     if (state.soundOn !== previous.soundOn) refreshReviewReminder().catch(ignore);
   });
@@ -143,7 +134,6 @@ export function watchSessionAndPreferences(): () => void {
     if (state.locale !== previous.locale) refreshReviewReminder().catch(ignore);
   });
   return () => {
-    offAuth();
     offSettings();
     offLocale();
   };
@@ -158,6 +148,6 @@ function watchReviewSchedule(): () => void {
 }
 
 export function startNotificationWatchers(): () => void {
-  const stops = [watchMessages(), watchRuns(), watchSessionAndPreferences(), watchReviewSchedule()];
+  const stops = [watchMessages(), watchRuns(), watchPreferences(), watchReviewSchedule()];
   return () => stops.forEach((stop) => stop());
 }

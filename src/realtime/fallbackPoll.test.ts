@@ -13,8 +13,6 @@ import {
 import { createMobileMessagesStoreInitializer, type MessagesStore } from '@/realtime/messagesStore';
 import { useTopicOnScreenStore } from '@/realtime/topicOnScreen';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 let server: TestHttpServer;
 let historyReads = 0;
 

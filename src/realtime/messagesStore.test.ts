@@ -289,6 +289,22 @@ describe('listening for new messages', () => {
     store.getState().addMessage('t 1', msg('new', '2'));
     expect(heard).toEqual(['new']);
   });
+
+  it('a reset cancels the history read under way, and a read after it runs as usual', async () => {
+    const store = makeStore();
+    // The platform never answers: only the reset can end this read before its deadline.
+    server.handle(() => new Promise(() => undefined));
+    const fetching = store.getState().fetchMessages('tok', 't 1');
+    await waitFor(() => (server.requests.length === 1 ? true : undefined));
+    store.getState().reset();
+    await fetching;
+    await waitFor(() => (server.abandoned.length === 1 ? true : undefined));
+    expect(store.getState().isLoading).toBe(false);
+
+    server.handle(() => ({ body: [raw('next', '3')] }));
+    await store.getState().fetchMessages('tok', 't 1');
+    expect(store.getState().messagesByTopic['t 1'].map((m) => m.message_id)).toEqual(['next']);
+  });
 });
 
 describe("the app's message store", () => {

@@ -72,7 +72,10 @@ export type MessagesStore = {
   clearTopic: (topicId: string) => void;
   /** Calls `listener` with each message not seen before, once, after it is stored; gives the undo. */
   onIncomingMessage: (listener: IncomingMessageListener) => () => void;
-  /** Forgets every topic's messages (the session ended); answers still on their way are dropped. */
+  /**
+   * Forgets every topic's messages (the session ended): history reads under way are cancelled, and
+   * answers still on their way are dropped.
+   */
   reset: () => void;
 };
 
@@ -127,8 +130,9 @@ export function createMobileMessagesStoreInitializer(
   return (set, get) => {
     const logs = new MessageLogs<TopicMessage>(idBook);
     const listeners = new Set<IncomingMessageListener>();
-    // Moves on with `reset`, so an answer that left before it is not stored after it.
-    let generation = 0;
+    // What the session's work carries. `reset` aborts it, so a history read under way stops and
+    // no answer to what was asked before the reset is stored after it.
+    let session = new AbortController();
 
     const notify = (message: TopicMessage) => {
       options.onIncomingMessage?.(message);
@@ -195,29 +199,30 @@ export function createMobileMessagesStoreInitializer(
       isLoading: false,
 
       fetchMessages: async (token, topicId) => {
-        const started = generation;
+        const { signal } = session;
         set({ isLoading: true });
         await socketFirst(
           options.getWebSocket?.(),
           'history',
           { topic_id: topicId, limit: historyLimit },
           // An empty socket answer may just be a cold cache: ask over HTTP as well.
-          (answer) => started !== generation || mergePage(topicId, answer, false),
+          (answer) => signal.aborted || mergePage(topicId, answer, false),
           async () => {
             try {
               const answer = await platformRequest(historyPath(topicId, historyLimit), {
                 baseUrl: options.baseUrl,
                 token,
+                signal,
               });
-              if (started !== generation) return;
+              if (signal.aborted) return;
               if (answer.ok) {
                 mergePage(topicId, answerBody(answer), true);
                 return;
               }
             } catch {
-              // Network failure or unreadable answer: the list stays as it was.
+              // Network failure, unreadable answer or a reset: the list stays as it was.
             }
-            if (started === generation) set({ isLoading: false });
+            if (!signal.aborted) set({ isLoading: false });
           },
         );
       },
@@ -225,7 +230,9 @@ export function createMobileMessagesStoreInitializer(
       addMessage,
 
       sendMessage: async (token, topicId, content, agentId, sendOptions = {}) => {
-        const started = generation;
+        // A publish is not cancelled by a reset (what the user sent is not taken back), but its
+        // answer is only shown to the session that sent it.
+        const { signal } = session;
         const metadata = publishMetadata(sendOptions);
         const params: Record<string, unknown> = {
           topic_id: topicId,
@@ -239,8 +246,8 @@ export function createMobileMessagesStoreInitializer(
           'publish',
           params,
           (answer) => {
-            // Published; only a message record can be shown (and only to the session that sent it).
-            if (isRecord(answer) && started === generation)
+            // Published; only a message record can be shown.
+            if (isRecord(answer) && !signal.aborted)
               addMessage(topicId, normalizeMobileTopicMessage(topicId, answer));
             return true;
           },
@@ -255,7 +262,7 @@ export function createMobileMessagesStoreInitializer(
             const stored = answerBody(answer);
             const message = normalizeMobileTopicMessage(topicId, isRecord(stored) ? stored : {});
             // An answer without an id cannot be deduplicated later; the next history read brings it.
-            if (message.message_id && started === generation) addMessage(topicId, message);
+            if (message.message_id && !signal.aborted) addMessage(topicId, message);
           },
         );
       },
@@ -278,7 +285,8 @@ export function createMobileMessagesStoreInitializer(
       },
 
       reset: () => {
-        generation += 1;
+        session.abort();
+        session = new AbortController();
         set({ messagesByTopic: {}, version: get().version + 1, isLoading: false });
       },
     };

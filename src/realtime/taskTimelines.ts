@@ -144,7 +144,7 @@ function tasksByTopic(tasks: readonly WireRecord[]): Map<string, string[]> {
 
 /**
  * The timeline half of the tasks store, and `forget`, which gives the empty timeline fields and
- * drops every fetch still under way (the session ended).
+ * cancels every fetch still under way (the session ended).
  */
 export function createTaskTimelines<S extends WithTasks>(
   options: TaskTimelinesOptions,
@@ -152,7 +152,8 @@ export function createTaskTimelines<S extends WithTasks>(
   get: StoreApi<S>['getState'],
 ): { timelines: TaskTimelines; forget: () => Partial<TaskTimelines> } {
   const logs = new MessageLogs<TimelineMessage, TimelineBook>(bookOf);
-  let generation = 0;
+  // What the timeline reads carry; `forget` aborts it, so a read under way stops.
+  let session = new AbortController();
   // The topic index of the task list it was built for; a new list (every fetch) rebuilds it.
   let indexed: readonly WireRecord[] | null = null;
   let index = new Map<string, string[]>();
@@ -179,14 +180,14 @@ export function createTaskTimelines<S extends WithTasks>(
         replace(taskId, { list: [], book: { ids: new Set(), instants: [] } });
         return;
       }
-      const started = generation;
+      const { signal } = session;
       update({ timelineLoadingTaskId: taskId });
       await socketFirst(
         options.getWebSocket?.(),
         'history',
         { topic_id: topicId, limit: 200 },
         (answer) => {
-          if (started === generation) replace(taskId, normalizeTimeline(topicId, answer));
+          if (!signal.aborted) replace(taskId, normalizeTimeline(topicId, answer));
           return true;
         },
         async () => {
@@ -195,9 +196,9 @@ export function createTaskTimelines<S extends WithTasks>(
             if (agentId) query.set('agent_id', agentId);
             const answer = await platformRequest(
               `/topics/${encodeURIComponent(topicId)}/messages?${query.toString()}`,
-              { token, baseUrl: options.baseUrl },
+              { token, baseUrl: options.baseUrl, signal },
             );
-            if (started !== generation) return;
+            if (signal.aborted) return;
             if (answer.ok) {
               replace(taskId, normalizeTimeline(topicId, answerBody(answer)));
               return;
@@ -205,7 +206,7 @@ export function createTaskTimelines<S extends WithTasks>(
           } catch {
             // The old timeline stays.
           }
-          if (started === generation) update({ timelineLoadingTaskId: null });
+          if (!signal.aborted) update({ timelineLoadingTaskId: null });
         },
       );
     },
@@ -253,7 +254,8 @@ export function createTaskTimelines<S extends WithTasks>(
   };
 
   const forget = (): Partial<TaskTimelines> => {
-    generation += 1;
+    session.abort();
+    session = new AbortController();
     return {
       timelineByTask: {},
       timelineVersion: get().timelineVersion + 1,

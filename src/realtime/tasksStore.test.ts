@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { create } from 'zustand';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
+import { waitFor } from '@/test/wsServer';
 
 import type { ActionSocket } from './socketFirst';
 import { createTasksStoreInitializer, type TasksStore } from './tasksStore';
@@ -264,6 +265,25 @@ describe('TasksStore', () => {
       await listing;
       expect(store.getState()).toMatchObject({ tasks: [], isLoading: false, _lastToken: null });
     });
+
+    it.each([
+      ['timeline', (s: TasksStore) => s.fetchTaskTimeline('tok', '1', 'topic-1')],
+      ['task list', (s: TasksStore) => s.fetchTasks('tok', 'owner')],
+    ])('a reset cancels the %s read under way', async (_label, read) => {
+      // The platform never answers: only the reset can end this read before its deadline.
+      server.handle(() => new Promise(() => undefined));
+      const store = makeStore();
+      const reading = read(store.getState());
+      await waitFor(() => (server.requests.length === 1 ? true : undefined));
+      store.getState().reset();
+      await reading;
+      await waitFor(() => (server.abandoned.length === 1 ? true : undefined));
+      expect(store.getState()).toMatchObject({
+        isLoading: false,
+        error: null,
+        timelineLoadingTaskId: null,
+      });
+    });
   });
 
   describe('sendTaskChat', () => {
@@ -296,6 +316,23 @@ describe('TasksStore', () => {
         });
       },
     );
+
+    it('after a reset while the message was being sent, reads nothing for it', async () => {
+      let release: () => void = () => {};
+      server.handle(({ method }) =>
+        method === 'POST'
+          ? new Promise((resolve) => (release = () => resolve({ body: {} })))
+          : { body: [{ id: 'old', created_at: '2026' }] },
+      );
+      const store = makeStore();
+      const sending = store.getState().sendTaskChat('tok', task('1'), 'me', 'hi');
+      await waitFor(() => (server.requests.length === 1 ? true : undefined));
+      store.getState().reset();
+      release();
+      await sending;
+      expect(calls()).toEqual(['POST /tasks/1/chat/send']);
+      expect(store.getState().timelineByTask).toEqual({});
+    });
 
     it('falls back to publishing on the topic over the socket', async () => {
       socket.wsState = 'connected';

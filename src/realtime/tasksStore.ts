@@ -48,7 +48,10 @@ export type TasksStore = TaskTimelines & {
     senderAgentId: string,
     text: string,
   ) => Promise<void>;
-  /** Forgets the tasks, their timelines and the session they were read with (the session ended). */
+  /**
+   * Forgets the tasks, their timelines and the session they were read with (the session ended);
+   * reads under way are cancelled.
+   */
   reset: () => void;
 };
 
@@ -70,13 +73,17 @@ function taskId(task: TaskRecord): string {
 const seg = encodeURIComponent;
 
 export function createTasksStoreInitializer(options: TasksStoreOptions): StateCreator<TasksStore> {
-  const request = (token: string, path: string, init: { method?: string; json?: unknown } = {}) =>
-    platformRequest(path, { ...init, token, baseUrl: options.baseUrl });
+  const request = (
+    token: string,
+    path: string,
+    init: { method?: string; json?: unknown; signal?: AbortSignal } = {},
+  ) => platformRequest(path, { ...init, token, baseUrl: options.baseUrl });
 
   return (set, get) => {
     const { timelines, forget } = createTaskTimelines<TasksStore>(options, set, get);
-    // Moves on with `reset`, so a task list asked for before it is not stored after it.
-    let generation = 0;
+    // What the task list reads carry. `reset` aborts it, so a read under way stops and a task
+    // list asked for before the reset is not stored after it.
+    let session = new AbortController();
 
     /** Sends one change request; a status other than success fails with the answer's detail. */
     const change = async (
@@ -108,14 +115,15 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
       ...timelines,
 
       fetchTasks: async (token, ownerAgentId) => {
-        const started = generation;
+        const { signal } = session;
         set({ isLoading: true, error: null, _lastToken: token, _lastAgentId: ownerAgentId });
         try {
           const answer = await request(
             token,
             `/tasks?owner_agent_id=${encodeURIComponent(ownerAgentId)}&limit=500`,
+            { signal },
           );
-          if (started !== generation) return;
+          if (signal.aborted) return;
           if (!answer.ok) {
             const failure = answerError(answer, 'Failed to fetch tasks');
             set({ error: failure.message, isLoading: false });
@@ -127,7 +135,7 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
           else if (Array.isArray(body)) tasks = body;
           set({ tasks: tasks.filter(isRecord), isLoading: false });
         } catch {
-          if (started === generation) set({ error: 'Network error', isLoading: false });
+          if (!signal.aborted) set({ error: 'Network error', isLoading: false });
         }
       },
 
@@ -182,6 +190,8 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
       sendTaskChat: async (token, task, senderAgentId, text) => {
         const content = toText(text).trim();
         if (!content) return;
+        // Sent messages are not taken back by a reset, but nothing read for them lands after it.
+        const { signal } = session;
         set({ error: null });
         const id = taskId(task);
         const topicId = toText(task.topic_id);
@@ -206,7 +216,7 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
               { topic_id: topicId, content, content_type: 'text', semantic_type: 'post' },
               (answer) => {
                 // Published; an answer that is no message record adds nothing.
-                if (isRecord(answer)) {
+                if (isRecord(answer) && !signal.aborted) {
                   get().appendTimelineMessage(normalizeMobileTopicMessage(topicId, answer));
                 }
                 return true;
@@ -235,12 +245,14 @@ export function createTasksStoreInitializer(options: TasksStoreOptions): StateCr
           }
         }
 
+        if (signal.aborted) return;
         await get().refreshLast();
         await get().fetchTaskTimeline(token, id, topicId, senderAgentId);
       },
 
       reset: () => {
-        generation += 1;
+        session.abort();
+        session = new AbortController();
         set({
           tasks: [],
           isLoading: false,

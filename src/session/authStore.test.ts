@@ -1,9 +1,8 @@
 import type { FakeSecureStore } from '@/test/secureStoreMock';
 import { startTestHttpServer, type RecordedRequest, type TestHttpServer } from '@/test/httpServer';
+import { waitFor } from '@/test/wsServer';
 
 import type * as AuthStoreModule from './authStore';
-
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 const TOKEN_KEY = 'mivo_auth_token';
 const USER_KEY = 'mivo_user';
@@ -368,6 +367,30 @@ describe('overlapping session operations', () => {
     expect(state().user?.id).toBe('u2');
     expect(device.items.get(TOKEN_KEY)).toBe('tok-new');
     expect(JSON.parse(device.items.get(USER_KEY)!).id).toBe('u2');
+  });
+
+  it.each([
+    ['a sign-out', 'tok-restore-1', () => state().logout()],
+    ['a sign-in', 'tok-restore-2', () => state().login('138', 'pw')],
+    ['a new token', 'tok-restore-3', () => state().setToken('tok-set', { id: 'u3' })],
+  ])('%s cancels the user fetch of a restore in flight', async (_label, stored, write) => {
+    device.items.set(TOKEN_KEY, stored);
+    const restoring = (request: RecordedRequest) =>
+      request.url === '/auth/me' && request.headers.authorization === `Bearer ${stored}`;
+    // The restore's /auth/me never answers: only the write can end it before its deadline.
+    server.handle((request) =>
+      restoring(request)
+        ? new Promise(() => undefined)
+        : { body: request.url === '/auth/me' ? ME : { access_token: 'tok-new' } },
+    );
+    const loading = state().loadToken();
+    await waitForRequests('/auth/me', 1);
+    await write();
+    await loading;
+    await waitFor(() => (server.abandoned.some(restoring) ? true : undefined));
+    expect(server.abandoned.filter(restoring)).toHaveLength(1);
+    expect(state().isLoading).toBe(false);
+    expect(state().token).not.toBe(stored);
   });
 });
 

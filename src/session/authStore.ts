@@ -3,9 +3,9 @@
  * restored at start; signing out clears the device and asks the platform to revoke the token.
  *
  * Session writes (logins, setToken, logout) and the storage reads of loadToken run one at a time,
- * and every session write bumps a generation counter. A loadToken whose generation is no longer
- * current when it finishes drops its snapshot, so a restore that began before a sign-out or a
- * sign-in can never bring the old session back.
+ * and every session write aborts the restores (loadToken) begun before it: their user fetch is
+ * cancelled and their snapshot dropped, so a restore that began before a sign-out or a sign-in can
+ * never bring the old session back.
  */
 import { create } from 'zustand';
 
@@ -98,13 +98,17 @@ export function normalizeUser(raw: unknown): UserProfile | null {
  */
 export const USER_FETCH_TIMEOUT_MS = 15000;
 
-/** The user behind a token, or null on any failure (error status, no connection, not JSON, no answer). */
+/**
+ * The user behind a token, or null on any failure (error status, no connection, not JSON, no
+ * answer, cancelled through `signal`).
+ */
 export async function fetchCurrentUser(
   token: string,
   timeoutMs: number = USER_FETCH_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<UserProfile | null> {
   try {
-    const answer = await platformRequest('/auth/me', { token, timeoutMs });
+    const answer = await platformRequest('/auth/me', { token, timeoutMs, signal });
     if (!answer.ok) return null;
     return normalizeUser(answerBody(answer));
   } catch {
@@ -123,9 +127,16 @@ function revokeToken(token: string): void {
   }).catch(() => undefined);
 }
 
-// Session writes run one after another; `generation` counts them.
-let generation = 0;
+// Session writes run one after another.
 const exclusive = createWriteQueue();
+/** What the restores in flight carry; each session write aborts it and starts the next. */
+let restores = new AbortController();
+
+/** A session write has begun: every restore begun before it is out of date. */
+function abortRestores(): void {
+  restores.abort();
+  restores = new AbortController();
+}
 
 async function storeUser(user: UserProfile | null): Promise<void> {
   if (user) await setSecureItem(STORAGE_KEYS.user, JSON.stringify(user));
@@ -135,7 +146,7 @@ async function storeUser(user: UserProfile | null): Promise<void> {
 /** Stores a new session and signs in with it. */
 export function persistSession(token: string, rawUser: unknown): Promise<UserProfile | null> {
   return exclusive(async () => {
-    generation += 1;
+    abortRestores();
     const user = normalizeUser(rawUser);
     await setSecureItem(STORAGE_KEYS.authToken, token);
     await storeUser(user);
@@ -208,7 +219,7 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
 
   logout() {
     return exclusive(async () => {
-      generation += 1;
+      abortRestores();
       const ended = get().token;
       await deleteSecureItem(STORAGE_KEYS.authToken);
       await deleteSecureItem(STORAGE_KEYS.user);
@@ -220,24 +231,23 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
   },
 
   async loadToken() {
-    const started = generation;
-    const current = () => generation === started;
+    const { signal } = restores;
     try {
       const [token, userText] = await exclusive(() =>
         Promise.all([getSecureItem(STORAGE_KEYS.authToken), getSecureItem(STORAGE_KEYS.user)]),
       );
       let user = parseStoredUser(userText);
       if (token && (!user || !user.id)) {
-        user = await fetchCurrentUser(token);
+        user = await fetchCurrentUser(token, USER_FETCH_TIMEOUT_MS, signal);
         const fetched = user;
         if (fetched) {
           await exclusive(async () => {
-            if (current()) await setSecureItem(STORAGE_KEYS.user, JSON.stringify(fetched));
+            if (!signal.aborted) await setSecureItem(STORAGE_KEYS.user, JSON.stringify(fetched));
           });
         }
       }
       // A sign-in or sign-out happened meanwhile: its state is newer than this snapshot.
-      if (!current()) {
+      if (signal.aborted) {
         set({ isLoading: false });
         return;
       }
@@ -249,7 +259,7 @@ export const useAuthStore = create<AuthStore>()((set, get) => ({
 
   setToken(token, rawUser) {
     return exclusive(async () => {
-      generation += 1;
+      abortRestores();
       const user = normalizeUser(rawUser) ?? useAuthStore.getState().user;
       await setSecureItem(STORAGE_KEYS.authToken, token);
       if (user) await setSecureItem(STORAGE_KEYS.user, JSON.stringify(user));

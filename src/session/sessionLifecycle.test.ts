@@ -6,7 +6,6 @@ import type * as AuthStoreModule from './authStore';
 import type * as LifecycleModule from './sessionLifecycle';
 
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let server: TestHttpServer;
 let auth: typeof AuthStoreModule;

@@ -1,5 +1,6 @@
 import { STORAGE_KEYS } from '@/config/secureStorage';
 import { useAuthStore, type UserProfile } from '@/session/authStore';
+import { testConfig } from '@/test/configMock';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
@@ -11,16 +12,6 @@ import {
   shouldHideDefaultAgent,
   useAgentsStore,
 } from './agentsStore';
-
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
-let mockApiUrl = 'http://127.0.0.1:9';
-// The API base is read at call time, so each test can point the store at its own server.
-jest.mock('@/config/config', () =>
-  Object.defineProperty({ ...jest.requireActual('@/config/config') }, 'MIVO_API_URL', {
-    get: () => mockApiUrl,
-  }),
-);
 
 const KEY = STORAGE_KEYS.selectedAgent;
 const initial = useAgentsStore.getState();
@@ -110,7 +101,7 @@ describe('useAgentsStore', () => {
 
   beforeAll(async () => {
     server = await startTestHttpServer();
-    mockApiUrl = server.url;
+    testConfig.apiUrl = server.url;
   });
   afterAll(() => server.close());
 
@@ -168,15 +159,15 @@ describe('useAgentsStore', () => {
   });
 
   it('clears everything when the platform cannot be reached', async () => {
-    const previous = mockApiUrl;
-    mockApiUrl = 'http://127.0.0.1:1';
+    const previous = testConfig.apiUrl;
+    testConfig.apiUrl = 'http://127.0.0.1:1';
     try {
       await useAgentsStore.getState().selectAgent('a1');
       await useAgentsStore.getState().fetchAgents('tok');
       expect(useAgentsStore.getState()).toMatchObject({ selectedAgentId: null, isLoading: false });
       expect(fakeSecureStore.items.has(KEY)).toBe(false);
     } finally {
-      mockApiUrl = previous;
+      testConfig.apiUrl = previous;
     }
   });
 

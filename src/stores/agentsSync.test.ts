@@ -3,8 +3,6 @@ import { useAgentsStore } from '@/stores/agentsStore';
 
 import { watchSessionForAgents } from './agentsSync';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const fetchAgents = jest.fn(() => Promise.resolve());
 let stop: () => void = () => undefined;
 

@@ -4,8 +4,6 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 import { DEFAULT_APP_SETTINGS } from './appSettings';
 import { useAppSettingsStore } from './appSettingsStore';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const KEY = STORAGE_KEYS.appSettings;
 const initial = useAppSettingsStore.getState();
 

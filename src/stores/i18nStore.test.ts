@@ -4,8 +4,6 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import { useI18nStore } from './i18nStore';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 beforeEach(() => {
   fakeSecureStore.reset();
   useI18nStore.setState({ locale: 'en', t: en });

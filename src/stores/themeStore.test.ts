@@ -3,8 +3,6 @@ import { AccessibilityInfo, Appearance } from 'react-native';
 import { STORAGE_KEYS } from '@/config/secureStorage';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 type SchemeListener = (preferences: { colorScheme: 'light' | 'dark' | null }) => void;
 
 let deviceScheme: 'light' | 'dark' | null = 'dark';

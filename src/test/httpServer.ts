@@ -26,6 +26,8 @@ export interface TestHttpServer {
   /** Base address, "http://127.0.0.1:{port}", no trailing slash. */
   url: string;
   requests: RecordedRequest[];
+  /** The requests whose client went away before their answer was sent (a cancelled request). */
+  abandoned: RecordedRequest[];
   /** Replaces the handler for the following requests. */
   handle(handler: TestHandler): void;
   close(): Promise<void>;
@@ -38,6 +40,7 @@ export async function startTestHttpServer(
 ): Promise<TestHttpServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
+  const abandoned: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -49,6 +52,9 @@ export async function startTestHttpServer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
+      res.on('close', () => {
+        if (!res.writableFinished) abandoned.push(recorded);
+      });
       Promise.resolve()
         .then(() => current(recorded))
         .then(
@@ -62,6 +68,7 @@ export async function startTestHttpServer(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    abandoned,
     handle(next) {
       current = next;
     },

@@ -1,7 +1,7 @@
 /**
- * In-memory stand-in for expo-secure-store. Use in a test file with
- *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
- * and drive it through `fakeSecureStore` (make it absent, make operations throw, inspect items).
+ * In-memory stand-in for expo-secure-store, which jest.setup.ts installs for every test. Drive it
+ * through `fakeSecureStore` (make it absent, make operations throw, inspect items); it keeps its
+ * items for the whole test file, so a test that needs an empty device calls `fakeSecureStore.reset()`.
  */
 export type SecureStoreOperation = 'get' | 'set' | 'delete';
 

@@ -11,7 +11,6 @@ import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

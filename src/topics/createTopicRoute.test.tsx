@@ -8,7 +8,6 @@ import { Text } from 'react-native';
 
 import CreateTopicRoute from '@/app/topic/create';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 /** A stack whose header prints the title each screen registers. */

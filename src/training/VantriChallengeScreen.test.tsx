@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { routerMock } from '@/test/routerMock';
 
@@ -14,15 +14,13 @@ import {
 import { CHALLENGE_COACH_LOCKED_HINT, VantriChallengeScreen } from './VantriChallengeScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let api: TestHttpServer;
 let web: TestHttpServer;
 beforeAll(async () => {
   api = await startTestHttpServer(() => ({ body: { agent_id: 'agent-1' } }));
   web = await startTestHttpServer();
-  testAddresses.apiUrl = api.url;
+  testConfig.apiUrl = api.url;
 });
 afterAll(async () => {
   await api.close();
@@ -32,7 +30,7 @@ beforeEach(() => {
   resetTrainingTestKit();
   resetVantriChallengeCache();
   web.requests.length = 0;
-  testAddresses.webUrl = web.url;
+  testConfig.webUrl = web.url;
   web.handle(() => ({ body: { challenges: [] } }));
 });
 
@@ -41,7 +39,7 @@ const RAG_TITLE = 'AI 面试：设计企业级 RAG 系统';
 describe('VantriChallengeScreen', () => {
   it('shows a built-in challenge at once without network, with the coach locked when signed out', async () => {
     signedOut();
-    testAddresses.webUrl = await unreachableUrl();
+    testConfig.webUrl = await unreachableUrl();
     await renderWithProviders(<VantriChallengeScreen slug="mobile-ai-interview-rag" />);
     expect(screen.queryByTestId('challenge-loading')).toBeNull();
     expect(screen.getByText(RAG_TITLE)).toBeTruthy();

@@ -15,7 +15,7 @@ import { unreachableUrl } from '@/test/httpServer';
 import { startRecordingProxy, type RecordingProxy } from '@/test/recordingProxy';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { fakePages, fire, resetFakePages } from '@/test/webViewMock';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { routerMock } from '@/test/routerMock';
 
@@ -23,8 +23,6 @@ import { resetReminderOfferForTests } from './reminderOffer';
 import { VantriFlowChatScreen } from './VantriFlowChatScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 
 const PLATFORM_API = process.env.MIVO_TEST_API_URL ?? '';
@@ -109,8 +107,8 @@ let account: Account;
 
 beforeAll(async () => {
   proxy = await startRecordingProxy(PLATFORM_API);
-  testAddresses.apiUrl = proxy.url;
-  testAddresses.webUrl = PLATFORM_WEB;
+  testConfig.apiUrl = proxy.url;
+  testConfig.webUrl = PLATFORM_WEB;
   account = await registerAccount();
 });
 afterAll(() => proxy.close());
@@ -195,13 +193,13 @@ describe('locked view', () => {
 
   it('says that Mivo cannot be reached, not that a Cloud Agent is missing, and retries', async () => {
     signInStored(account.token);
-    testAddresses.apiUrl = await unreachableUrl();
+    testConfig.apiUrl = await unreachableUrl();
     try {
       await renderWithProviders(<VantriFlowChatScreen id="photo-question" />, { locale: 'en' });
       expect(await screen.findByText(en.common.networkError)).toBeTruthy();
       expect(screen.queryByText('Cloud Agent required')).toBeNull();
     } finally {
-      testAddresses.apiUrl = proxy.url;
+      testConfig.apiUrl = proxy.url;
     }
     await fireEvent.press(screen.getByRole('button', { name: en.common.retry }));
     expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
@@ -384,12 +382,12 @@ describe('save', () => {
   it('says that Mivo cannot be reached when the save gets no answer', async () => {
     await openFlow('photo-question');
     await reportTopic(await topicWith(account, [{ from: 'human', content: 'Q?' }]));
-    testAddresses.apiUrl = await unreachableUrl();
+    testConfig.apiUrl = await unreachableUrl();
     try {
       await pressSave();
       expect(await screen.findByText(en.common.networkError)).toBeTruthy();
     } finally {
-      testAddresses.apiUrl = proxy.url;
+      testConfig.apiUrl = proxy.url;
     }
     expect(screen.queryByText('Failed to save to learning profile')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { routerMock } from '@/test/routerMock';
 
@@ -12,14 +12,12 @@ import { manageCloudAgentUrl, VantriHomeScreen } from './VantriHomeScreen';
 import { renderedProps } from '@/test/componentProps';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
 
 let server: TestHttpServer;
 beforeAll(async () => {
   server = await startTestHttpServer();
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   type TestResponse,
 } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { refocusScreens } from '@/test/routerMock';
 
@@ -21,8 +21,6 @@ import {
 } from './VantriLearningScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const clock = () => NOW;
@@ -53,7 +51,7 @@ function route(request: RecordedRequest): TestResponse | Promise<TestResponse> {
 
 beforeAll(async () => {
   server = await startTestHttpServer(route);
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -331,7 +329,7 @@ describe('VantriLearningScreen', () => {
   // Regression: during an outage the tab said the profile needs a Cloud Agent and showed zeros.
   it('says Mivo cannot be reached when the Cloud Agent read gets no answer, and retries', async () => {
     signInStored('tok');
-    testAddresses.apiUrl = await unreachableUrl();
+    testConfig.apiUrl = await unreachableUrl();
     try {
       await renderWithProviders(<VantriLearningScreen clock={clock} />, { locale: 'en' });
       expect(await screen.findByText(en.common.networkError)).toBeTruthy();
@@ -339,7 +337,7 @@ describe('VantriLearningScreen', () => {
       expect(screen.queryByTestId('counter-沉淀')).toBeNull();
       expect(screen.queryByText(/还没有记录/)).toBeNull();
     } finally {
-      testAddresses.apiUrl = server.url;
+      testConfig.apiUrl = server.url;
     }
     fixture.items = { body: { items: [{ id: 'i1', title: '保存的题' }] } };
     await fireEvent.press(screen.getByRole('button', { name: en.common.retry }));

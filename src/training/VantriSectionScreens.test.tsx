@@ -3,7 +3,7 @@ import { StatusBar } from 'react-native';
 
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { routerMock } from '@/test/routerMock';
 
@@ -13,15 +13,13 @@ import { SECTIONS_LOCKED_TEXT, VantriSectionsScreen } from './VantriSectionsScre
 import { renderedProps } from '@/test/componentProps';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let server: TestHttpServer;
 let webServer: TestHttpServer;
 beforeAll(async () => {
   server = await startTestHttpServer(() => ({ body: { agent_id: 'agent-1' } }));
   webServer = await startTestHttpServer(() => ({ body: { challenges: [] } }));
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(async () => {
   await server.close();
@@ -32,7 +30,7 @@ beforeEach(() => {
   resetVantriChallengeCache();
   server.requests.length = 0;
   webServer.requests.length = 0;
-  testAddresses.webUrl = webServer.url;
+  testConfig.webUrl = webServer.url;
   webServer.handle(() => ({ body: { challenges: [] } }));
 });
 
@@ -80,7 +78,7 @@ describe('VantriSectionsScreen', () => {
 describe('VantriSectionDetailScreen', () => {
   it('lists built-in challenges offline for a signed-out user and keeps the coach disabled', async () => {
     signedOut();
-    testAddresses.webUrl = await unreachableUrl();
+    testConfig.webUrl = await unreachableUrl();
     await renderWithProviders(<VantriSectionDetailScreen slug="" />);
     expect(screen.getByText('教育学科训练')).toBeTruthy();
     expect(screen.getByText('输入学科题目或学习目标...')).toBeTruthy();
@@ -96,7 +94,7 @@ describe('VantriSectionDetailScreen', () => {
 
   it('shows the four built-in interview challenges offline for the career board', async () => {
     signedOut();
-    testAddresses.webUrl = await unreachableUrl();
+    testConfig.webUrl = await unreachableUrl();
     await renderWithProviders(<VantriSectionDetailScreen slug="career-interview" />);
     await act(async () => undefined);
     for (const title of [

@@ -1,3 +1,4 @@
+import { testConfig } from '@/test/configMock';
 import { startTestHttpServer, unreachableUrl, type TestHttpServer } from '@/test/httpServer';
 
 import {
@@ -14,12 +15,7 @@ import {
   type Challenge,
 } from './challenges';
 
-let mockWebUrl = 'http://web.test';
-jest.mock('@/config/config', () => ({
-  get MIVO_WEB_URL() {
-    return mockWebUrl;
-  },
-}));
+testConfig.webUrl = 'http://web.test';
 
 function challenge(id: string, extra: Partial<Challenge> = {}): Challenge {
   return {
@@ -73,7 +69,7 @@ describe('vantriChallengesUrl', () => {
       'http://web.test/api/vantri/challenges?section=%E6%95%99%E8%82%B2&slug=x',
     ],
   ])('%j', (filter, url) => {
-    mockWebUrl = 'http://web.test';
+    testConfig.webUrl = 'http://web.test';
     expect(vantriChallengesUrl(filter)).toBe(url);
   });
 });
@@ -85,7 +81,7 @@ describe('refreshVantriChallenges', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    mockWebUrl = server.url;
+    testConfig.webUrl = server.url;
     server.requests.length = 0;
     resetVantriChallengeCache();
   });
@@ -148,7 +144,7 @@ describe('refreshVantriChallenges', () => {
   });
 
   it('answers with the built-in list when nothing listens', async () => {
-    mockWebUrl = await unreachableUrl();
+    testConfig.webUrl = await unreachableUrl();
     expect(ids(await refreshVantriChallenges())).toEqual(builtInIds);
   });
 

@@ -12,19 +12,17 @@ import {
 import { en } from '@/i18n';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { refocusScreens } from '@/test/routerMock';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { SessionQueryScope } from '@/session/queryClient';
 
 import { CLOUD_AGENT_TIMEOUT_MS, useCloudAgentGate } from './cloudAgentGate';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let server: TestHttpServer;
 beforeAll(async () => {
   server = await startTestHttpServer();
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -150,7 +148,7 @@ describe('useCloudAgentGate', () => {
   // that never answered kept the gate loading for good.
   it("shows the network text in the user's language when the platform is unreachable", async () => {
     signInStored('tok');
-    testAddresses.apiUrl = await unreachableUrl();
+    testConfig.apiUrl = await unreachableUrl();
     try {
       const { result } = await openGate();
       // Not the no-Cloud-Agent state: the screens say that Mivo could not be reached.
@@ -160,7 +158,7 @@ describe('useCloudAgentGate', () => {
         unreachable: true,
       });
     } finally {
-      testAddresses.apiUrl = server.url;
+      testConfig.apiUrl = server.url;
     }
   });
 

@@ -1,6 +1,6 @@
 import { isNoAnswer } from '@/api/platformRequest';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 
 import { vantriMobileFlowConfig } from './catalogue';
 import {
@@ -13,8 +13,6 @@ import {
   requestFlowSession,
   vantriLearningItemType,
 } from './flowChat';
-
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
 
 describe('normalizeMessages', () => {
   it('builds records field by field, drops empty ones and sorts by time text', () => {
@@ -236,7 +234,7 @@ describe('a platform that never answers', () => {
   let silent: TestHttpServer;
   beforeAll(async () => {
     silent = await startTestHttpServer(() => new Promise(() => undefined));
-    testAddresses.apiUrl = silent.url;
+    testConfig.apiUrl = silent.url;
   });
   afterAll(() => silent.close());
 

@@ -4,15 +4,12 @@
  */
 import { sessionQueryClient } from '@/session/queryClient';
 import { startTestHttpServer, type TestHttpServer, type TestResponse } from '@/test/httpServer';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signInStored } from '@/training/test/trainingTestKit';
 
 import { learningSnapshotQuery, REVIEW_MUTATION_KEY } from './learningApi';
 import type { ReviewSchedule } from './learningProfile';
 import { onReviewSchedule } from './reviewScheduleEvents';
-
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let server: TestHttpServer;
 let schedules: TestResponse;
@@ -31,7 +28,7 @@ beforeAll(async () => {
     if (request.url === '/vantri/profile/me') return { body: { profile: {} } };
     return { body: { items: [] } };
   });
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(() => server.close());
 

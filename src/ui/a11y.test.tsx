@@ -18,7 +18,7 @@ import {
   type TestResponse,
 } from '@/test/httpServer';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { testAddresses } from '@/training/test/configMock';
+import { testConfig } from '@/test/configMock';
 import { resetTrainingTestKit, signedOut, signInStored } from '@/training/test/trainingTestKit';
 import { VantriFlowChatScreen } from '@/training/VantriFlowChatScreen';
 import { VantriLearningScreen } from '@/training/VantriLearningScreen';
@@ -26,8 +26,6 @@ import { VantriLearningScreen } from '@/training/VantriLearningScreen';
 import { isLargeText, PrimaryButton, SwitchRow } from '.';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 
 type Query = Parameters<typeof screen.getByRole>[1] & object;
@@ -72,7 +70,7 @@ let server: TestHttpServer;
 
 beforeAll(async () => {
   server = await startTestHttpServer(platform);
-  testAddresses.apiUrl = server.url;
+  testConfig.apiUrl = server.url;
 });
 afterAll(() => server.close());
 beforeEach(() => {

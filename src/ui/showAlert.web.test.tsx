@@ -8,8 +8,6 @@ import { AlertHost } from './AlertHost.web';
 import { showAlert } from './showAlert.web';
 import { renderedProps } from '@/test/componentProps';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 afterEach(() => act(() => clearAlerts()));
 
 describe('web alert stand-in', () => {

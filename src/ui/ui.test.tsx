@@ -6,8 +6,6 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 
 import { PrimaryButton, showAlert, useAppTheme, useStrings } from '.';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 function Probe() {
   const theme = useAppTheme();
   const t = useStrings();

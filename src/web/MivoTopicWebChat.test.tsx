@@ -11,7 +11,6 @@ import { MivoTopicWebChat, type MivoTopicWebChatProps } from './MivoTopicWebChat
 import { topicWebChatUrl } from './topicChatScripts';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 const PLATFORM_PAGE = `${MIVO_WEB_URL.replace(/\/+$/, '')}/mobile/feed?fixed_chat=1`;
 

@@ -15,7 +15,6 @@ import type * as TopicChatModule from './MivoTopicWebChat';
 
 jest.mock('./MivoWebView', () => require('./MivoWebView.web'));
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let webHost: string;
 let chat: typeof TopicChatModule;

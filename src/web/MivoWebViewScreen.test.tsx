@@ -12,7 +12,6 @@ import { DOWNLOAD_CHUNK_BYTES } from './downloadTransfer';
 import { MivoWebViewScreen } from './MivoWebViewScreen';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('expo-constants', () => {
   const constants = {
     expoConfig: {

@@ -17,7 +17,6 @@ import {
 import { WEB_STORAGE_CLEARED_MESSAGE } from './webSignOutScript';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 const WEB = MIVO_WEB_URL.replace(/\/+$/, '');
 const SIGN_OUT_URL = `${WEB}/mobile/logout`;

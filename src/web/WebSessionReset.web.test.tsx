@@ -13,7 +13,6 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 import type * as SignOutModule from './webSignOut';
 
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 
 let webHost: string;
 let signOut: typeof SignOutModule;

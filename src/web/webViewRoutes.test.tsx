@@ -12,7 +12,6 @@ import WebViewRoute from '@/app/webview';
 import { fakePages, resetFakePages } from '@/test/webViewMock';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
 jest.mock('expo-sharing', () => require('@/test/fakeDeviceFiles').sharingModule);

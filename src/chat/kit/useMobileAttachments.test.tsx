@@ -10,11 +10,6 @@ import type { MobilePickedAsset } from './attachments';
 import { uploadMobileAsset } from './upload';
 import { useMobileAttachments, type BoundUpload } from './useMobileAttachments';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('@/test/secureStoreMock').secureStoreModule,
-);
-
 /** A device whose alert hands its buttons to the test and whose pickers return what the test says. */
 function fakeDevice(overrides: Partial<AttachPickerDevice> = {}) {
   const alerts: { title: string; message: string; buttons: AlertButton[] }[] = [];

@@ -3,13 +3,12 @@
  *
  * In a test file:
  *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
- *   jest.mock('@/config/config', () => require('@/training/test/configMock').configModule);
- *   jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
  *
- * `testAddresses` (configMock) points the API and web addresses at a local server; `signInStored` puts a session
- * into the fake device store and the session store the way a signed-in start leaves them. Screens and
- * hooks that read the platform need a query client: the screens bring their own `SessionQueryScope`;
- * a hook under test renders inside one (`renderHook(..., { wrapper: SessionQueryScope })`).
+ * `testConfig` (@/test/configMock) points the API and web addresses at a local server; the device
+ * store is the fake of every test (jest.setup.ts). `signInStored` puts a session into the fake
+ * device store and the session store the way a signed-in start leaves them. Screens and hooks that
+ * read the platform need a query client: the screens bring their own `SessionQueryScope`; a hook
+ * under test renders inside one (`renderHook(..., { wrapper: SessionQueryScope })`).
  */
 import { useAuthStore } from '@/session/authStore';
 import { resetRouterMock } from '@/test/routerMock';
