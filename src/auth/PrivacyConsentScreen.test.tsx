@@ -10,7 +10,7 @@ import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 const storedSettings = () => fakeSecureStore.items.get('mivo_mobile_app_settings');
 

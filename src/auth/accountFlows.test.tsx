@@ -28,7 +28,7 @@ import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { noteTabsMounted } from '@/ui/tabsPresence';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 jest.setTimeout(20000);
 

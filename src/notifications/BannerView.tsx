@@ -3,11 +3,11 @@
  * below the screens' header row so it never covers their Back and Save. Tapping it opens its
  * target; it goes by itself after a few seconds.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import Ionicons from '@/ui/ionicons';
 import { useAppTheme } from '@/ui/useAppTheme';
 
 import { useBannerStore } from './bannerStore';

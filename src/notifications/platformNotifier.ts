@@ -1,8 +1,34 @@
 /*
  * The phone's local notifications through expo-notifications. Android decides a notification's
  * sound by its channel, so there are two: one with the system sound and one silent.
+ *
+ * Each call comes from its own module of the package: the package's index also loads the push-token
+ * machinery (server registration, an AbortController polyfill, the application ids), which local
+ * notifications never use.
  */
-import * as Notifications from 'expo-notifications';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import {
+  IosAuthorizationStatus,
+  type NotificationPermissionsStatus,
+} from 'expo-notifications/build/NotificationPermissions.types';
+import {
+  SchedulableTriggerInputTypes,
+  type NotificationContentInput,
+  type NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  getLastNotificationResponse,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import { targetFromData, type NoticeContent, type NoticePermission, type Notifier } from './types';
@@ -11,10 +37,10 @@ const CHANNEL_SOUND = 'mivo-alerts';
 const CHANNEL_SILENT = 'mivo-quiet';
 const SOUND_ONLY = 'soundOnly';
 
-function permissionOf(status: Notifications.NotificationPermissionsStatus): NoticePermission {
+function permissionOf(status: NotificationPermissionsStatus): NoticePermission {
   if (status.granted) return 'granted';
   // iOS "provisional" delivers quietly to the list; that still counts as allowed.
-  if (status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
+  if (status.ios?.status === IosAuthorizationStatus.PROVISIONAL) return 'granted';
   return status.canAskAgain && status.status !== 'denied' ? 'undetermined' : 'denied';
 }
 
@@ -23,14 +49,14 @@ let channelsReady: Promise<void> | null = null;
 function ensureChannels(): Promise<void> {
   if (Platform.OS !== 'android') return Promise.resolve();
   channelsReady ??= Promise.all([
-    Notifications.setNotificationChannelAsync(CHANNEL_SOUND, {
+    setNotificationChannelAsync(CHANNEL_SOUND, {
       name: 'Mivo Vantri',
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       sound: 'default',
     }),
-    Notifications.setNotificationChannelAsync(CHANNEL_SILENT, {
+    setNotificationChannelAsync(CHANNEL_SILENT, {
       name: 'Mivo Vantri (silent)',
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       sound: null,
       enableVibrate: false,
     }),
@@ -43,7 +69,7 @@ function ensureChannels(): Promise<void> {
   return channelsReady;
 }
 
-function request(content: NoticeContent): Notifications.NotificationContentInput {
+function request(content: NoticeContent): NotificationContentInput {
   return {
     title: content.title,
     body: content.body,
@@ -59,7 +85,7 @@ function channelOf(sound: boolean): string {
 export function createPlatformNotifier(): Notifier {
   // While the app is open the system shows nothing unless told to: show what was asked for, and
   // for a sound-only notice play the sound alone.
-  Notifications.setNotificationHandler({
+  setNotificationHandler({
     handleNotification: async (notification) => {
       const data = notification.request.content.data ?? {};
       const soundOnly = data[SOUND_ONLY] === true;
@@ -74,20 +100,20 @@ export function createPlatformNotifier(): Notifier {
 
   return {
     async getPermission() {
-      return permissionOf(await Notifications.getPermissionsAsync());
+      return permissionOf(await getPermissionsAsync());
     },
     async requestPermission() {
-      const current = await Notifications.getPermissionsAsync();
+      const current = await getPermissionsAsync();
       if (permissionOf(current) !== 'undetermined') return permissionOf(current);
-      return permissionOf(await Notifications.requestPermissionsAsync());
+      return permissionOf(await requestPermissionsAsync());
     },
     async schedule(id, content, at) {
       await ensureChannels();
-      await Notifications.scheduleNotificationAsync({
+      await scheduleNotificationAsync({
         identifier: id,
         content: request(content),
         trigger: {
-          type: Notifications.SchedulableTriggerInputTypes.DATE,
+          type: SchedulableTriggerInputTypes.DATE,
           date: new Date(at),
           channelId: channelOf(content.sound),
         },
@@ -95,23 +121,23 @@ export function createPlatformNotifier(): Notifier {
     },
     async present(content) {
       await ensureChannels();
-      await Notifications.scheduleNotificationAsync({
+      await scheduleNotificationAsync({
         content: request(content),
         trigger: Platform.OS === 'android' ? { channelId: channelOf(content.sound) } : null,
       });
     },
     async cancel(id) {
-      await Notifications.cancelScheduledNotificationAsync(id);
+      await cancelScheduledNotificationAsync(id);
     },
     async playSound() {
       await ensureChannels();
-      await Notifications.scheduleNotificationAsync({
+      await scheduleNotificationAsync({
         content: { title: '', body: '', sound: 'default', data: { [SOUND_ONLY]: true } },
         trigger: Platform.OS === 'android' ? { channelId: CHANNEL_SOUND } : null,
       });
     },
     onOpen(listener) {
-      const open = (response: Notifications.NotificationResponse | null) => {
+      const open = (response: NotificationResponse | null) => {
         // Read defensively: the response comes from the system.
         const target = targetFromData(response?.notification?.request?.content?.data);
         if (target) listener(target);
@@ -119,16 +145,16 @@ export function createPlatformNotifier(): Notifier {
       // The tap that started the app arrived before anyone listened; it is handled once. A
       // failing system call must not take the app's root down with it.
       try {
-        const first = Notifications.getLastNotificationResponse();
+        const first = getLastNotificationResponse();
         if (first) {
-          Notifications.clearLastNotificationResponse();
+          clearLastNotificationResponse();
           open(first);
         }
       } catch {
         // No start-up tap to hand over.
       }
-      const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-        Notifications.clearLastNotificationResponse();
+      const subscription = addNotificationResponseReceivedListener((response) => {
+        clearLastNotificationResponse();
         open(response);
       });
       return () => subscription.remove();

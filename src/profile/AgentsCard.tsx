@@ -1,7 +1,7 @@
 /** The user's agents, one row each; tapping another agent selects it. */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View, Pressable } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import { useAgentsStore, type AgentSummary } from '@/stores/agentsStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, shownName, useLargeText, useStrings } from '@/ui';

@@ -15,7 +15,7 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 type Modules = {
   ProfileScreen: typeof import('./ProfileScreen').ProfileScreen;

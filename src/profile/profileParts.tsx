@@ -1,8 +1,8 @@
 /** Pieces the profile's cards share: the titled section, the label-and-value row, the styles. */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import type { AppTheme } from '@/stores/themeStore';
 import { shownName } from '@/ui';
 

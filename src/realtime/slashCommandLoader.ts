@@ -9,11 +9,8 @@ import { answerBody, platformRequest } from '@/api/platformRequest';
 import { firstTrimmed, isRecord, toText } from '@/api/wireValues';
 import { MIVO_API_URL } from '@/config/config';
 
-import {
-  mobileSlashCommandsForAdapter,
-  normalizeMobileSlashCommand,
-  type SlashCommand,
-} from './slashCommands';
+import { mobileSlashCommandsForAdapter, normalizeMobileSlashCommand } from './slashCatalogue';
+import type { SlashCommand } from './slashCommands';
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';

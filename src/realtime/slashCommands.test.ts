@@ -3,12 +3,14 @@ import {
   CODEX_SLASH_COMMANDS,
   GEMINI_SLASH_COMMANDS,
   GENERIC_SLASH_COMMANDS,
+  mobileSlashCommandsForAdapter,
+  normalizeMobileSlashCommand,
+} from './slashCatalogue';
+import {
   filterMobileSlashCommands,
   findMobileSlashCommand,
-  mobileSlashCommandsForAdapter,
   mobileSlashMetadata,
   mobileSlashMetadataPayload,
-  normalizeMobileSlashCommand,
   type SlashCommand,
 } from './slashCommands';
 

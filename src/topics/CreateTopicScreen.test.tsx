@@ -12,7 +12,7 @@ import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 type Modules = {
   CreateTopicScreen: typeof import('./CreateTopicScreen').CreateTopicScreen;

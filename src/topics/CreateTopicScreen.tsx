@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import Ionicons, { type IoniconName } from '@/ui/ionicons';
 import { errorMessage } from '@/api/apiJson';
 import { useAuthStore } from '@/session/authStore';
 import { MIVO_API_URL } from '@/config/config';
@@ -37,7 +37,7 @@ import {
   type TopicTypeKey,
 } from './createTopic';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+type IconName = IoniconName;
 
 interface Choice<K> {
   key: K;

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import CreateTopicRoute from '@/app/topic/create';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 /** A stack whose header prints the title each screen registers. */
 function TitledStack() {

@@ -2,9 +2,9 @@
  * The flow chat while it cannot open: signed out (with the way to sign in), the Cloud Agent out of
  * reach (with a retry), or no Cloud Agent.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, useStrings } from '@/ui';
 

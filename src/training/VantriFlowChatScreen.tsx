@@ -3,7 +3,6 @@
  * chips, and Save, which turns the latest question and answer into a learning item. The session
  * itself (topic, socket, save) lives in `useFlowSession`.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
@@ -17,6 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import Ionicons from '@/ui/ionicons';
 import { SessionQueryScope } from '@/session/queryClient';
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, showAlert, toggleState, useAppTheme, useStrings } from '@/ui';

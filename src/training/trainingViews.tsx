@@ -2,13 +2,13 @@
  * Small view pieces shared by the training screens. The sections, section detail, challenge and
  * learning screens paint with the fixed light palette; the home screen follows the mode in force.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import Ionicons, { type IoniconName } from '@/ui/ionicons';
 import { controlState } from '@/ui/a11y';
 import { goBackOrHome } from '@/ui/goBack';
 import { useStrings } from '@/ui/useStrings';
@@ -16,7 +16,7 @@ import { createAppTheme } from '@/stores/themeStore';
 
 export const lightTheme = createAppTheme('vantri', false);
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type IconName = IoniconName;
 
 /**
  * Dark status-bar content for the fixed light screens, also when the app is in dark mode. Mounted only

@@ -1,7 +1,6 @@
-import type { ComponentProps } from 'react';
-import type Ionicons from '@expo/vector-icons/Ionicons';
-
 import type { StringTable } from '@/i18n';
+
+import type { IoniconName } from './ionicons';
 
 /** Geometry of the floating tab bar. */
 export const TAB_BAR_HEIGHT = 62;
@@ -16,7 +15,7 @@ export type TabRoute = 'index' | 'sections' | 'learning' | 'profile';
 
 export interface TabEntry {
   route: TabRoute;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IoniconName;
   title: (t: StringTable) => string;
 }
 

@@ -24,7 +24,7 @@ jest.mock('expo-constants', () => {
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
-jest.mock('expo-sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
+jest.mock('expo-sharing/build/Sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
 const mockLinking = {
   initialUrl: null as string | null,
   listeners: [] as ((event: { url: string }) => void)[],

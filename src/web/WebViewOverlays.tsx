@@ -3,10 +3,10 @@
  * near the top, the download card at the bottom, and the loading screen, which lets touches through
  * to the page beneath.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import type { AppTheme } from '@/stores/themeStore';
 import { useAppTheme, useStrings } from '@/ui';
 import { AppMark } from '@/ui/AppMark';

@@ -4,7 +4,8 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 import { EncodingType, readAsStringAsync, StorageAccessFramework } from 'expo-file-system/legacy';
-import * as Sharing from 'expo-sharing';
+// The share calls alone: the package's index also loads its hook for content shared into the app.
+import * as Sharing from 'expo-sharing/build/Sharing';
 
 import { base64Bytes } from './downloadTransfer';
 

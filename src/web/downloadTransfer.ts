@@ -3,7 +3,7 @@
  * over the message channel, in order, then its "saving" record with the final size. This module
  * checks each chunk against the transfer it belongs to; the hook beside it does the writing.
  */
-import { MAX_UPLOAD_BYTES } from '@/chat/kit/attachments';
+import { MAX_UPLOAD_BYTES } from '@/chat/kit/uploadLimits';
 
 export const DOWNLOAD_CHUNK_MESSAGE_TYPE = 'MIVO_ANDROID_DOWNLOAD_CHUNK';
 

@@ -14,7 +14,7 @@ import { fakePages, resetFakePages } from '@/test/webViewMock';
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
-jest.mock('expo-sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
+jest.mock('expo-sharing/build/Sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
 jest.mock('expo-constants', () => {
   const constants = {
     expoConfig: { version: '1.0.0', extra: { mivoWebUrl: 'https://web.mivo.test' } },

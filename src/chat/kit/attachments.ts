@@ -1,6 +1,9 @@
 /*
  * Attachment records, file names, MIME types and the message tokens that stand for uploaded files.
  */
+import { MAX_IMAGE_BYTES } from './uploadLimits';
+
+export { MAX_IMAGE_BYTES, MAX_UPLOAD_BYTES } from './uploadLimits';
 
 /** A file picked on the device, as the picker reports it. */
 export interface MobilePickedAsset {
@@ -22,15 +25,6 @@ export interface MobileUploadedAttachment {
   mimeType: string;
   token: string;
 }
-
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
-
-/**
- * The largest image the platform stores: its media store refuses a bigger one at signing (413),
- * where it defines this as `MAX_IMAGE_BYTES` in platform/src/media.ts. The app shares no code with
- * the platform, so the figure is repeated here; the two must move together.
- */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
 /** A picked image larger than `MAX_IMAGE_BYTES`, refused before anything is sent. */
 export class ImageTooLargeError extends Error {

@@ -79,11 +79,13 @@ export {
 export {
   filterMobileSlashCommands,
   findMobileSlashCommand,
-  mobileSlashCommandsForAdapter,
   mobileSlashMetadata,
   mobileSlashMetadataPayload,
-  normalizeMobileSlashCommand,
   type SlashCommand,
 } from '@/realtime/slashCommands';
+export {
+  mobileSlashCommandsForAdapter,
+  normalizeMobileSlashCommand,
+} from '@/realtime/slashCatalogue';
 export { mergeMobileHistory } from '@/realtime/topicMessage';
 export type { RunStatus } from '@/realtime/runStatus';

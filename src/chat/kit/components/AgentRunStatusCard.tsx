@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import { isExpiredRunStatus, type RunStatus } from '@/realtime/runStatus';
 
 import {

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,8 @@ import { mergedTheme, type ChatTheme } from '../chatPresentation';
 import type { MessageAttachment } from '../messageContent';
 import { AttachmentThumbnail } from './AttachmentThumbnail';
 import { openAddress } from './openAddress';
+
+import Ionicons from '@/ui/ionicons';
 
 export interface AttachmentListProps {
   attachments: readonly MessageAttachment[];

@@ -1,7 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { attachmentIcon, type ResolvedChatTheme } from '../chatPresentation';
+
+import Ionicons from '@/ui/ionicons';
 
 export interface AttachmentThumbnailProps {
   kind: string;

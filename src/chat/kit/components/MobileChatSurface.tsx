@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import type { RunStatus } from '@/realtime/runStatus';
 import { filterMobileSlashCommands, type SlashCommand } from '@/realtime/slashCommands';
 

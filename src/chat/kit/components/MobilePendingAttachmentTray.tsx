@@ -1,10 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MobileUploadedAttachment } from '../attachments';
 import { mergedTheme, type ChatTheme } from '../chatPresentation';
 import { AttachmentThumbnail } from './AttachmentThumbnail';
+
+import Ionicons from '@/ui/ionicons';
 
 export type PendingAttachment = Pick<MobileUploadedAttachment, 'url' | 'filename' | 'kind'> &
   Partial<Omit<MobileUploadedAttachment, 'url' | 'filename' | 'kind'>>;

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import Ionicons from '@/ui/ionicons';
 import type { SlashCommand } from '@/realtime/slashCommands';
 
 import { mergedTheme, type ChatTheme } from '../chatPresentation';

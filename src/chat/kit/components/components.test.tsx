@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { RunStatus } from '@/realtime/runStatus';
-import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCommands';
+import { GENERIC_SLASH_COMMANDS } from '@/realtime/slashCatalogue';
 
 import { AGENT_AVATAR_COLORS, agentColor } from '../chatPresentation';
 import { AgentRunStatusCard } from './AgentRunStatusCard';
@@ -14,7 +14,7 @@ import { MobilePendingAttachmentTray } from './MobilePendingAttachmentTray';
 import { renderedProps } from '@/test/componentProps';
 
 // The icon font loads asynchronously in tests; a plain text stand-in keeps renders synchronous.
-jest.mock('@expo/vector-icons/Ionicons', () => {
+jest.mock('@/ui/ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
