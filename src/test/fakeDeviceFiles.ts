@@ -1,18 +1,19 @@
 /**
- * In-memory stand-ins for expo-file-system (its File / Directory / Paths API and the legacy Storage
- * Access Framework) and expo-sharing, behaving as the device does: files must be created in an
- * existing folder, writes decode base64 and append, sizes follow the bytes, deleting a missing file
- * throws, a picked folder names a second file of the same name "name (1).ext". The folder picker and
- * the share sheet answer as `deviceFiles` is told to.
+ * In-memory stand-ins for expo-file-system's API (`expo-file-system/legacy`, Storage Access
+ * Framework included) and expo-sharing, behaving as the device does: a file URI names the path it
+ * decodes to (a "#" or "?" ends the path, "%XX" is an escape), files are written into existing
+ * folders only, writes decode base64 and append, reads take a position and a length, a picked
+ * folder names a second file of the same name "name (1).ext", and every call answers
+ * asynchronously. The folder picker and the share sheet answer as `deviceFiles` is told to.
  *
- *   jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
  *   jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
- *   jest.mock('expo-sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
+ *   jest.mock('expo-sharing/build/Sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
  */
 
 type Outcome = 'succeed' | 'fail' | 'cancel';
 
 export const deviceFiles = {
+  /** Files by the URI the device resolves them to (file paths decoded). */
   files: new Map<string, Buffer>(),
   folders: new Set<string>(),
   /** What the folder picker does: pick a folder, fail, or be cancelled. */
@@ -20,7 +21,7 @@ export const deviceFiles = {
   /** What the share sheet does ("cancel" closes it without a choice: the real one resolves too). */
   share: 'succeed' as Outcome,
   shareAvailable: true,
-  /** Cache writes fail from this write on (counted from 1); 0 never. */
+  /** Writes to app files fail from this write on (counted from 1); 0 never. */
   failCacheWriteAt: 0,
   /** Writes into the picked folder fail from this write on; 0 never. */
   failFolderWriteAt: 0,
@@ -30,6 +31,7 @@ export const deviceFiles = {
   folderWrites: 0,
 };
 
+export const CACHE_DIRECTORY = 'file:///cache/';
 export const PICKED_FOLDER = 'content://downloads/tree/Download';
 
 export function resetDeviceFiles(): void {
@@ -48,11 +50,11 @@ export function resetDeviceFiles(): void {
 }
 resetDeviceFiles();
 
-/** Files in a folder (not below it). */
+/** Files in a folder (not below it), by name. */
 export function filesIn(folder: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   for (const [uri, bytes] of deviceFiles.files) {
-    if (uri.slice(0, uri.lastIndexOf('/')) === folder) out.set(uri.slice(folder.length + 1), bytes);
+    if (parentOf(uri) === folder) out.set(uri.slice(folder.length + 1), bytes);
   }
   return out;
 }
@@ -61,11 +63,11 @@ function parentOf(uri: string): string {
   return uri.slice(0, uri.lastIndexOf('/'));
 }
 
-function joinUris(parts: (string | { uri: string })[]): string {
-  return parts
-    .map((part) => (typeof part === 'string' ? part : part.uri))
-    .map((part, index) => (index === 0 ? part.replace(/\/+$/, '') : part.replace(/^\/+|\/+$/g, '')))
-    .join('/');
+/** Where a URI points: a file URI's path ends at "?" or "#" and is percent-decoded; others as they are. */
+function resolve(uri: string): string {
+  if (!uri.startsWith('file://')) return uri.replace(/\/+$/, '');
+  const path = uri.slice('file://'.length).split(/[?#]/)[0];
+  return `file://${decodeURIComponent(path)}`.replace(/\/+$/, '');
 }
 
 function decode(content: string, encoding: unknown): Buffer {
@@ -75,89 +77,101 @@ function decode(content: string, encoding: unknown): Buffer {
   return Buffer.from(content, 'base64');
 }
 
-class FakeDirectory {
-  uri: string;
-  constructor(...parts: (string | { uri: string })[]) {
-    this.uri = joinUris(parts);
-  }
-  get exists(): boolean {
-    return deviceFiles.folders.has(this.uri);
-  }
-  create(options: { idempotent?: boolean; intermediates?: boolean } = {}): void {
-    if (this.exists) {
-      if (!options.idempotent) throw new Error(`${this.uri} already exists`);
-      return;
-    }
-    if (!options.intermediates && !deviceFiles.folders.has(parentOf(this.uri)))
-      throw new Error(`${parentOf(this.uri)} does not exist`);
-    deviceFiles.folders.add(this.uri);
-  }
-}
-
-class FakeFile {
-  uri: string;
-  constructor(...parts: (string | { uri: string })[]) {
-    this.uri = joinUris(parts);
-  }
-  get exists(): boolean {
-    return deviceFiles.files.has(this.uri);
-  }
-  get size(): number {
-    return deviceFiles.files.get(this.uri)?.length ?? 0;
-  }
-  create(options: { overwrite?: boolean } = {}): void {
-    if (!deviceFiles.folders.has(parentOf(this.uri)))
-      throw new Error(`${parentOf(this.uri)} does not exist`);
-    if (this.exists && !options.overwrite) throw new Error(`${this.uri} already exists`);
-    deviceFiles.files.set(this.uri, Buffer.alloc(0));
-  }
-  write(content: string, options: { encoding?: string; append?: boolean } = {}): void {
-    deviceFiles.cacheWrites += 1;
-    if (deviceFiles.failCacheWriteAt && deviceFiles.cacheWrites >= deviceFiles.failCacheWriteAt)
-      throw new Error('No space left on device');
-    if (!this.exists) this.create();
-    const bytes = decode(content, options.encoding);
-    const before = options.append ? deviceFiles.files.get(this.uri)! : Buffer.alloc(0);
-    deviceFiles.files.set(this.uri, Buffer.concat([before, bytes]));
-  }
-  delete(): void {
-    if (!this.exists) throw new Error(`${this.uri} does not exist`);
-    deviceFiles.files.delete(this.uri);
-  }
-}
-
-export const fileSystemModule = {
-  __esModule: true,
-  File: FakeFile,
-  Directory: FakeDirectory,
-  Paths: { cache: new FakeDirectory('file:///cache'), document: new FakeDirectory('file:///doc') },
-};
-
 function splitName(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
+/**
+ * Lets the caller run on before the device answers, as a native call does, and later the more
+ * bytes the call moves (so calls not awaited one by one finish out of order). Microtasks only, so
+ * tests on fake timers are answered too.
+ */
+async function answer(bytes = 0): Promise<void> {
+  for (let turn = 0; turn <= Math.ceil(bytes / 65536); turn += 1) await Promise.resolve();
+}
+
+async function readAsStringAsync(
+  uri: string,
+  options: { encoding?: string; position?: number; length?: number } = {},
+): Promise<string> {
+  await answer(options.length ?? deviceFiles.files.get(resolve(uri))?.length);
+  const bytes = deviceFiles.files.get(resolve(uri));
+  if (!bytes) throw new Error(`${uri} does not exist`);
+  // As on Android: a range only when both ends are given.
+  const ranged = options.position !== undefined && options.length !== undefined;
+  const start = ranged ? (options.position ?? 0) : 0;
+  const end = ranged ? start + (options.length ?? 0) : bytes.length;
+  return bytes.subarray(start, end).toString(options.encoding === 'base64' ? 'base64' : 'utf8');
+}
+
+async function writeAsStringAsync(
+  uri: string,
+  content: string,
+  options: { encoding?: string; append?: boolean } = {},
+): Promise<void> {
+  await answer(content.length);
+  const target = resolve(uri);
+  const inPickedFolder = target.startsWith(`${PICKED_FOLDER}/`);
+  if (inPickedFolder) {
+    deviceFiles.folderWrites += 1;
+    if (deviceFiles.failFolderWriteAt && deviceFiles.folderWrites >= deviceFiles.failFolderWriteAt)
+      throw new Error('The folder is read-only');
+  } else {
+    deviceFiles.cacheWrites += 1;
+    if (deviceFiles.failCacheWriteAt && deviceFiles.cacheWrites >= deviceFiles.failCacheWriteAt)
+      throw new Error('No space left on device');
+  }
+  const before = deviceFiles.files.get(target);
+  // A document in a picked folder has to be created first; an app file is created by its write.
+  if (!before && (inPickedFolder || !deviceFiles.folders.has(parentOf(target))))
+    throw new Error(`${uri} cannot be written`);
+  const bytes = decode(content, options.encoding);
+  deviceFiles.files.set(target, options.append && before ? Buffer.concat([before, bytes]) : bytes);
+}
+
+async function deleteAsync(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {
+  await answer();
+  if (!deviceFiles.files.delete(resolve(uri)) && !options.idempotent)
+    throw new Error(`${uri} does not exist`);
+}
+
 export const legacyModule = {
   __esModule: true,
+  cacheDirectory: CACHE_DIRECTORY,
   EncodingType: { UTF8: 'utf8', Base64: 'base64' },
-  async readAsStringAsync(
-    uri: string,
-    options: { encoding?: string; position?: number; length?: number } = {},
-  ): Promise<string> {
-    const bytes = deviceFiles.files.get(uri);
-    if (!bytes) throw new Error(`${uri} does not exist`);
-    const start = options.position ?? 0;
-    const end = options.length === undefined ? bytes.length : start + options.length;
-    return bytes.subarray(start, end).toString(options.encoding === 'base64' ? 'base64' : 'utf8');
+  readAsStringAsync,
+  writeAsStringAsync,
+  deleteAsync,
+  async getInfoAsync(uri: string) {
+    await answer();
+    const target = resolve(uri);
+    const bytes = deviceFiles.files.get(target);
+    if (bytes) return { exists: true, uri, size: bytes.length, isDirectory: false };
+    if (deviceFiles.folders.has(target)) return { exists: true, uri, size: 0, isDirectory: true };
+    return { exists: false, uri, isDirectory: false };
+  },
+  async makeDirectoryAsync(uri: string, options: { intermediates?: boolean } = {}) {
+    await answer();
+    const target = resolve(uri);
+    if (deviceFiles.folders.has(target)) {
+      if (!options.intermediates) throw new Error(`${uri} already exists`);
+      return;
+    }
+    if (!options.intermediates && !deviceFiles.folders.has(parentOf(target)))
+      throw new Error(`${parentOf(target)} does not exist`);
+    for (let folder = target; folder.length > 'file://'.length; folder = parentOf(folder))
+      deviceFiles.folders.add(folder);
   },
   StorageAccessFramework: {
     async requestDirectoryPermissionsAsync() {
+      await answer();
       if (deviceFiles.picker === 'fail') throw new Error('No app can pick a folder');
       if (deviceFiles.picker === 'cancel') return { granted: false };
       return { granted: true, directoryUri: PICKED_FOLDER };
     },
     async createFileAsync(folder: string, name: string, _mimeType: string): Promise<string> {
+      await answer();
       if (!deviceFiles.folders.has(folder)) throw new Error(`${folder} does not exist`);
       const [stem, extension] = splitName(name);
       let candidate = name;
@@ -166,27 +180,9 @@ export const legacyModule = {
       deviceFiles.files.set(`${folder}/${candidate}`, Buffer.alloc(0));
       return `${folder}/${candidate}`;
     },
-    async writeAsStringAsync(
-      uri: string,
-      content: string,
-      options: { encoding?: string; append?: boolean } = {},
-    ): Promise<void> {
-      deviceFiles.folderWrites += 1;
-      if (
-        deviceFiles.failFolderWriteAt &&
-        deviceFiles.folderWrites >= deviceFiles.failFolderWriteAt
-      )
-        throw new Error('The folder is read-only');
-      const before = deviceFiles.files.get(uri);
-      // A document in a picked folder has to exist before it is written.
-      if (!before) throw new Error(`${uri} does not exist`);
-      const bytes = decode(content, options.encoding);
-      deviceFiles.files.set(uri, options.append ? Buffer.concat([before, bytes]) : bytes);
-    },
-    async deleteAsync(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {
-      if (!deviceFiles.files.delete(uri) && !options.idempotent)
-        throw new Error(`${uri} does not exist`);
-    },
+    readAsStringAsync,
+    writeAsStringAsync,
+    deleteAsync,
   },
 };
 
@@ -194,7 +190,7 @@ export const sharingModule = {
   __esModule: true,
   isAvailableAsync: async () => deviceFiles.shareAvailable,
   async shareAsync(uri: string, options?: unknown): Promise<void> {
-    deviceFiles.shared.push({ uri, bytes: deviceFiles.files.get(uri), options });
+    deviceFiles.shared.push({ uri, bytes: deviceFiles.files.get(resolve(uri)), options });
     if (deviceFiles.share === 'fail') throw new Error('The share sheet could not open');
   },
 };

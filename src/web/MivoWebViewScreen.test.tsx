@@ -22,7 +22,6 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: constants, ...constants };
 });
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
-jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
 jest.mock('expo-sharing/build/Sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
 const mockLinking = {

@@ -2,8 +2,16 @@
  * The device side of downloads: the file in the app's cache that a download is written to, a copy
  * into a folder the user picks (Android's Storage Access Framework), and the share sheet.
  */
-import { Directory, File, Paths } from 'expo-file-system';
-import { EncodingType, readAsStringAsync, StorageAccessFramework } from 'expo-file-system/legacy';
+import {
+  cacheDirectory,
+  deleteAsync,
+  EncodingType,
+  getInfoAsync,
+  makeDirectoryAsync,
+  readAsStringAsync,
+  StorageAccessFramework,
+  writeAsStringAsync,
+} from 'expo-file-system/legacy';
 // The share calls alone: the package's index also loads its hook for content shared into the app.
 import * as Sharing from 'expo-sharing/build/Sharing';
 
@@ -12,27 +20,73 @@ import { base64Bytes } from './downloadTransfer';
 const CACHE_FOLDER = 'mivo-downloads';
 /** Bytes per step of the copy into a picked folder; a multiple of 3 keeps each piece unpadded. */
 const COPY_CHUNK_BYTES = 3 * 256 * 1024;
+/** Characters of a name that a file URI would read as something else (an escape, a fragment…). */
+const URI_SIGNIFICANT = /[%#? ]/g;
+
+/** The file URI of a name in a folder URI, naming exactly that file on the device. */
+function fileUriIn(folderUri: string, name: string): string {
+  const folder = folderUri.replace(/\/+$/, '');
+  return `${folder}/${name.replace(URI_SIGNIFICANT, (char) => encodeURIComponent(char))}`;
+}
 
 export interface CacheFile {
   uri: string;
+  /**
+   * Writes the chunk after every chunk appended before it. The writes run one after the other in
+   * the background; the first that fails stops the rest and is handed to the file's `onWriteFailed`.
+   */
   append(base64: string): void;
-  /** Bytes on disk now; 0 when the file is gone. */
-  size(): number;
-  remove(): void;
+  /** Once the writes appended so far have run: the bytes on disk (0 when the file is gone). */
+  settledSize(): Promise<number>;
+  /** Deletes the file after the writes appended before; never rejects. */
+  remove(): Promise<void>;
 }
 
-/** A new, empty file in the app's cache under the (already cleaned) name, replacing any older one. */
-export function createCacheFile(name: string): CacheFile {
-  const folder = new Directory(Paths.cache, CACHE_FOLDER);
-  folder.create({ idempotent: true, intermediates: true });
-  const file = new File(folder, name);
-  file.create({ overwrite: true });
+/**
+ * A new, empty file in the app's cache under the (already cleaned) name, replacing any older one.
+ * Creating it is the first queued write, so a failure there reaches `onWriteFailed` too.
+ */
+export function createCacheFile(name: string, onWriteFailed: (error: unknown) => void): CacheFile {
+  if (!cacheDirectory) throw new Error('The phone gives the app no cache folder');
+  const folder = fileUriIn(cacheDirectory, CACHE_FOLDER);
+  const uri = fileUriIn(folder, name);
+  let failure: { error: unknown } | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const enqueue = (write: () => Promise<void>) => {
+    queue = queue.then(async () => {
+      if (failure) return;
+      try {
+        await write();
+      } catch (error) {
+        failure = { error };
+        onWriteFailed(error);
+      }
+    });
+  };
+
+  enqueue(async () => {
+    await makeDirectoryAsync(folder, { intermediates: true });
+    await writeAsStringAsync(uri, '');
+  });
   return {
-    uri: file.uri,
-    append: (base64) => file.write(base64, { encoding: 'base64', append: true }),
-    size: () => (file.exists ? file.size : 0),
+    uri,
+    append: (base64) =>
+      enqueue(() =>
+        writeAsStringAsync(uri, base64, { encoding: EncodingType.Base64, append: true }),
+      ),
+    settledSize: async () => {
+      await queue;
+      if (failure) throw failure.error;
+      const info = await getInfoAsync(uri);
+      return info.exists ? info.size : 0;
+    },
     remove: () => {
-      if (file.exists) file.delete();
+      queue = queue
+        .then(() => deleteAsync(uri, { idempotent: true }))
+        // The cache folder is the system's to clear in the end.
+        .catch(() => undefined);
+      return queue;
     },
   };
 }

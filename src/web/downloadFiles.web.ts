@@ -9,8 +9,8 @@
 export interface CacheFile {
   uri: string;
   append(base64: string): void;
-  size(): number;
-  remove(): void;
+  settledSize(): Promise<number>;
+  remove(): Promise<void>;
 }
 
 export interface StoredFile {
@@ -24,7 +24,10 @@ const NO_FILES = 'The browser saves downloads itself here; the app keeps no file
 
 export class SharingUnavailableError extends Error {}
 
-export function createCacheFile(_name: string): CacheFile {
+export function createCacheFile(
+  _name: string,
+  _onWriteFailed: (error: unknown) => void,
+): CacheFile {
   throw new Error(NO_FILES);
 }
 

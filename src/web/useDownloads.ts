@@ -97,11 +97,7 @@ export function useDownloads(): Downloads {
     const file = cacheFile.current;
     cacheFile.current = null;
     transfer.current = null;
-    try {
-      file?.remove();
-    } catch {
-      // The cache folder is the system's to clear in the end.
-    }
+    void file?.remove();
   };
 
   useEffect(
@@ -141,15 +137,11 @@ export function useDownloads(): Downloads {
       show({ status: 'error', fileName: stored.name, error: text });
     } finally {
       offering.current = false;
-      try {
-        file.remove();
-      } catch {
-        // As above: the system clears its cache.
-      }
+      void file.remove();
     }
   };
 
-  const finish = (record: DownloadRecord) => {
+  const finish = async (record: DownloadRecord) => {
     const open = transfer.current;
     const file = cacheFile.current;
     if (!open || !file || open.url !== record.url) {
@@ -158,11 +150,17 @@ export function useDownloads(): Downloads {
     }
     let sizeOnDisk: number;
     try {
-      sizeOnDisk = file.size();
+      sizeOnDisk = await file.settledSize();
     } catch (error) {
-      fail(open.url, open.fileName, DOWNLOAD_TEXTS.writeFailed(reasonOf(error)));
+      // A failed write has already failed the download; anything else fails it here.
+      if (cacheFile.current === file) {
+        fail(open.url, open.fileName, DOWNLOAD_TEXTS.writeFailed(reasonOf(error)));
+      }
       return;
     }
+    // Dropped or offered while its writes ran (a failure, a chunk after the end, a new page, the
+    // screen closed, a repeated "saving" record that came first): nothing more to do here.
+    if (cacheFile.current !== file || transfer.current !== open) return;
     const result = finishTransfer(open, record.total, sizeOnDisk);
     if (result.kind === 'fail') {
       const text = result.reason === 'size' ? DOWNLOAD_TEXTS.incomplete : DOWNLOAD_TEXTS.outOfOrder;
@@ -205,7 +203,7 @@ export function useDownloads(): Downloads {
         return;
       case 'saving':
         // Without a running download this is the tail of one that already failed.
-        if (active !== null) finish(record);
+        if (active !== null) void finish(record);
         return;
       case 'done':
         // Only the app knows when a file is stored.
@@ -233,7 +231,14 @@ export function useDownloads(): Downloads {
     }
     const next = outcome.transfer;
     try {
-      if (outcome.kind === 'open') cacheFile.current = createCacheFile(next.fileName);
+      if (outcome.kind === 'open') {
+        const file = createCacheFile(next.fileName, (error) => {
+          if (cacheFile.current === file) {
+            fail(next.url, next.fileName, DOWNLOAD_TEXTS.writeFailed(reasonOf(error)));
+          }
+        });
+        cacheFile.current = file;
+      }
       cacheFile.current?.append(chunk.data);
     } catch (error) {
       fail(next.url, next.fileName, DOWNLOAD_TEXTS.writeFailed(reasonOf(error)));

@@ -12,7 +12,6 @@ import WebViewRoute from '@/app/webview';
 import { fakePages, resetFakePages } from '@/test/webViewMock';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
-jest.mock('expo-file-system', () => require('@/test/fakeDeviceFiles').fileSystemModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);
 jest.mock('expo-sharing/build/Sharing', () => require('@/test/fakeDeviceFiles').sharingModule);
 jest.mock('expo-constants', () => {

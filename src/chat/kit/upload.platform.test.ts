@@ -10,21 +10,27 @@ import { NodeUploadXhr } from '@/test/nodeUploadXhr';
 
 import { MAX_IMAGE_BYTES } from './attachments';
 import { parseMessageContent } from './messageContent';
-import { uploadMobileAsset } from './upload';
+import { FILE_READ_PIECE_BYTES, uploadMobileAsset } from './upload';
 
-jest.mock('expo-file-system', () => {
+/** What the device's file system says of a file's size; some addresses give only an estimate. */
+let mockReportedSize = (size: number) => size;
+
+// The device's file system over Node's, as it answers: sizes, and ranges of bytes as base64.
+jest.mock('expo-file-system/legacy', () => {
   const nodeFs: typeof import('node:fs') = jest.requireActual('node:fs');
-  class File {
-    readonly location: string;
-    constructor(location: string) {
-      this.location = location;
-    }
-    async arrayBuffer(): Promise<ArrayBuffer> {
-      const bytes = nodeFs.readFileSync(new URL(this.location));
-      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    }
-  }
-  return { File };
+  return {
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    async getInfoAsync(uri: string) {
+      const location = new URL(uri);
+      if (!nodeFs.existsSync(location)) return { exists: false, uri, isDirectory: false };
+      const stat = nodeFs.statSync(location);
+      return { exists: true, uri, size: mockReportedSize(stat.size), isDirectory: false };
+    },
+    async readAsStringAsync(uri: string, options: { position: number; length: number }) {
+      const bytes = nodeFs.readFileSync(new URL(uri));
+      return bytes.subarray(options.position, options.position + options.length).toString('base64');
+    },
+  };
 });
 
 const apiUrl = process.env.MIVO_TEST_API_URL ?? '';
@@ -128,6 +134,33 @@ describeWithPlatform('uploadMobileAsset against the local platform', () => {
     const uri = localFile('question.png', 'plain words, no picture');
     await expect(uploadMobileAsset({ uri }, token)).rejects.toThrow(
       /^The file is not a .*PNG.* image$/,
+    );
+  });
+
+  describe('reads the whole file a piece at a time', () => {
+    afterEach(() => {
+      mockReportedSize = (size) => size;
+    });
+
+    it.each<[string, number, (size: number) => number]>([
+      ['exactly two pieces', 2 * FILE_READ_PIECE_BYTES, (size) => size],
+      ['two pieces and a byte', 2 * FILE_READ_PIECE_BYTES + 1, (size) => size],
+      ['a size reported short', FILE_READ_PIECE_BYTES + 5, () => 10],
+      ['a size reported long', FILE_READ_PIECE_BYTES + 5, (size) => size * 2],
+    ])('%s', async (_label, length, reported) => {
+      mockReportedSize = reported;
+      const bytes = Buffer.from(Array.from({ length }, (_, i) => (i * 31 + (i >> 10)) % 256));
+      const uri = localFile(`pieces-${length}.bin`, bytes);
+      const result = await uploadMobileAsset({ uri }, token);
+      expect(result.size).toBe(length);
+      const stored = Buffer.from(await (await fetch(result.url)).arrayBuffer());
+      expect(stored.equals(bytes)).toBe(true);
+    });
+  });
+
+  it('reports a file that is not there', async () => {
+    await expect(uploadMobileAsset({ uri: `file://${folder}/gone.txt` }, token)).rejects.toThrow(
+      'Could not read file: the file is not there',
     );
   });
 

@@ -5,7 +5,7 @@
  * factory and the file reader are seams so the protocol can be exercised against a real server
  * where neither a device file system nor XMLHttpRequest exists.
  */
-import { File } from 'expo-file-system';
+import { EncodingType, getInfoAsync, readAsStringAsync } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 
 import { errorMessage } from '@/api/errorMessage';
@@ -51,7 +51,7 @@ export interface MobileUploadOptions {
   onProgress?: (percent: number) => void;
   /** Makes the request for the PUT; XMLHttpRequest by default. */
   createXhr?: () => UploadXhrLike;
-  /** Reads the whole local file; expo-file-system by default. */
+  /** Reads the whole local file; the device's file system by default. */
   readFile?: (uri: string) => Promise<Uint8Array>;
 }
 
@@ -63,12 +63,54 @@ export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 const COMMIT_WAIT_STEP_MS = 350;
 const NOT_UPLOADED_YET = 'File not uploaded yet';
 
+/**
+ * Bytes per read of a file on the device. The file system hands them over as base64, so reading in
+ * pieces keeps no more than one piece's text in memory beside the file's bytes.
+ */
+export const FILE_READ_PIECE_BYTES = 3 * 256 * 1024;
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The whole of a file on the device, read a piece at a time up to its end. The size the file
+ * system reports only sizes the buffer: for some addresses it is an estimate.
+ */
+async function readDeviceFile(uri: string): Promise<Uint8Array> {
+  const info = await getInfoAsync(uri);
+  if (!info.exists) throw new Error('the file is not there');
+  let bytes = new Uint8Array(info.size);
+  let position = 0;
+  for (;;) {
+    const text = await readAsStringAsync(uri, {
+      encoding: EncodingType.Base64,
+      position,
+      length: FILE_READ_PIECE_BYTES,
+    });
+    const piece = text ? base64ToBytes(text) : new Uint8Array(0);
+    if (position + piece.length > bytes.length) {
+      const larger = new Uint8Array(Math.max(position + piece.length, bytes.length * 2));
+      larger.set(bytes.subarray(0, position));
+      bytes = larger;
+    }
+    bytes.set(piece, position);
+    position += piece.length;
+    // A short piece is the end of the file.
+    if (piece.length < FILE_READ_PIECE_BYTES) break;
+  }
+  return position === bytes.length ? bytes : bytes.slice(0, position);
+}
+
 async function readWithFileSystem(uri: string): Promise<Uint8Array> {
   // In the browser preview the pickers hand out blob: and data: addresses, which fetch reads.
   // This reads a local file, not the platform, so it does not go through the platform door.
   // eslint-disable-next-line no-restricted-globals -- the picker's blob:/data: address
   if (Platform.OS === 'web') return new Uint8Array(await (await fetch(uri)).arrayBuffer());
-  return new Uint8Array(await new File(uri).arrayBuffer());
+  return readDeviceFile(uri);
 }
 
 function createPlatformXhr(): UploadXhrLike {
