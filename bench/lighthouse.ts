@@ -120,6 +120,13 @@ export async function serveGzipped(directory: string): Promise<Site> {
 }
 
 interface Figures {
+  /**
+   * Whether the frame of the page's first contentful paint also ran page script (resize observer
+   * or animation frame callbacks). When the simulation takes that frame as the first paint, it
+   * counts the script's download before it: the first and largest contentful paint then come
+   * after the entry bundle's download.
+   */
+  firstPaintRunsScript: boolean;
   performance: number;
   fcp: number;
   lcp: number;
@@ -128,6 +135,59 @@ interface Figures {
   unusedJs: number;
   /** Whether every image is at least as sharp as the emulated screen needs. */
   imagesSharp: boolean;
+}
+
+/** The few fields of a trace event read here. */
+interface TraceEventFields {
+  name: string;
+  ph?: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { isLoadingMainFrame?: unknown } };
+}
+
+function traceEventsOf(result: RunnerResult): TraceEventFields[] {
+  const trace: unknown = (result.artifacts as { Trace?: { traceEvents?: unknown } }).Trace;
+  const events = (trace as { traceEvents?: unknown } | undefined)?.traceEvents;
+  return Array.isArray(events) ? (events as TraceEventFields[]) : [];
+}
+
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'FireAnimationFrame']);
+
+/**
+ * Whether the main-thread task that paints the page's first contentful frame also runs page
+ * script: the last Paint before the first-contentful-paint mark, on the page's main thread.
+ */
+export function firstPaintRunsScript(events: readonly TraceEventFields[]): boolean {
+  // The last main-frame navigation is the page's own (the first one is the blank start page).
+  const navigation = events
+    .filter((event) => event.name === 'navigationStart' && event.args?.data?.isLoadingMainFrame)
+    .at(-1);
+  if (!navigation) return false;
+  const onMainThread = events.filter(
+    (event) =>
+      event.pid === navigation.pid && event.tid === navigation.tid && event.ts >= navigation.ts,
+  );
+  const contentful = onMainThread.find((event) => event.name === 'firstContentfulPaint');
+  if (!contentful) return false;
+  const paint = onMainThread
+    .filter((event) => event.name === 'Paint' && event.ts <= contentful.ts)
+    .at(-1);
+  const task = paint
+    ? onMainThread.find(
+        (event) =>
+          event.name === 'RunTask' &&
+          event.ts <= paint.ts &&
+          event.ts + (event.dur ?? 0) >= paint.ts,
+      )
+    : undefined;
+  if (!task) return false;
+  const end = task.ts + (task.dur ?? 0);
+  return onMainThread.some(
+    (event) => SCRIPT_EVENTS.has(event.name) && event.ts >= task.ts && event.ts <= end,
+  );
 }
 
 function audit(lhr: RunnerResult['lhr'], id: string) {
@@ -148,6 +208,7 @@ function figuresOf(result: RunnerResult | undefined): Figures {
       ? unused.overallSavingsBytes
       : 0;
   return {
+    firstPaintRunsScript: firstPaintRunsScript(traceEventsOf(result)),
     performance: Math.round(score * 100),
     fcp: audit(lhr, 'first-contentful-paint').numericValue ?? 0,
     lcp: audit(lhr, 'largest-contentful-paint').numericValue ?? 0,
@@ -232,8 +293,10 @@ async function main(): Promise<void> {
       chrome.kill();
     }
 
-    const pick = (name: 'app' | 'blank', key: Exclude<keyof Figures, 'imagesSharp'>) =>
-      median(runs[name].map((figures) => figures[key]));
+    const pick = (
+      name: 'app' | 'blank',
+      key: Exclude<keyof Figures, 'imagesSharp' | 'firstPaintRunsScript'>,
+    ) => median(runs[name].map((figures) => figures[key]));
     const appScore = pick('app', 'performance');
     const blankScore = pick('blank', 'performance');
     const scores = (name: 'app' | 'blank') =>
@@ -243,7 +306,9 @@ async function main(): Promise<void> {
     console.log(
       `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, ` +
         `mobile, simulated throttling; ${chromePath} (${version}); ` +
-        `${RUNS} runs each, alternating; gzip host on loopback; the app's "/" is the consent screen of a new user\n`,
+        `${RUNS} runs each, alternating; gzip host on loopback; the app's "/" is the consent screen of a new user\n` +
+        'A first contentful frame that runs page script (resize observers of views with a layout handler, ' +
+        "navigators) can put that script's download before the simulated first contentful paint.\n",
     );
     console.log(row(['median of the runs', 'Mivo Vantri', 'blank app', 'goal']));
     const within = appScore >= blankScore - SCORE_GOAL_POINTS;
@@ -272,6 +337,11 @@ async function main(): Promise<void> {
     const sharp = (name: 'app' | 'blank') =>
       runs[name].every((figures) => figures.imagesSharp) ? 'yes' : 'no';
     console.log(row(['images sharp at the density', sharp('app'), sharp('blank'), '']));
+    const scripted = (name: 'app' | 'blank') =>
+      `${runs[name].filter((figures) => figures.firstPaintRunsScript).length} of ${RUNS}`;
+    console.log(
+      row(['first contentful frame runs script', scripted('app'), scripted('blank'), '']),
+    );
     console.log(
       within
         ? `Performance within ${SCORE_GOAL_POINTS} points of the blank app (${appScore} vs ${blankScore}).`

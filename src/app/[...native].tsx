@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
+import { MivoWebViewScreen } from '@/shell/routeScreens';
 
 /** Every path without a native screen opens its platform page, mapped from this route's own path. */
 export default function NativeFallbackRoute() {

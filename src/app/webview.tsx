@@ -1,4 +1,4 @@
-import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
+import { MivoWebViewScreen } from '@/shell/routeScreens';
 
 export default function WebViewRoute() {
   return <MivoWebViewScreen routePath="webview" />;

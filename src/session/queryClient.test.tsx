@@ -6,8 +6,6 @@ import * as authStore from './authStore';
 import type { UserProfile } from './authStore';
 import * as queryClient from './queryClient';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 type Modules = {
   useAuthStore: typeof import('./authStore').useAuthStore;
   queries: typeof import('./queryClient');
@@ -137,5 +135,29 @@ describe('SessionQueryScope', () => {
     expect(mounts).toHaveLength(2);
     expect(mounts[1]).toBe(m.queries.sessionQueryClient());
     expect(mounts[1]).not.toBe(mounts[0]);
+  });
+});
+
+describe('the web build, where the query library comes with the signed-in part', () => {
+  it('has no cache before the library is handed over, then one for the account in force', () => {
+    let queries: typeof import('./queryClient') | undefined;
+    let runtime: typeof import('./queryRuntime.web') | undefined;
+    let auth: Modules['useAuthStore'] | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('./queryRuntime', () => jest.requireActual('./queryRuntime.web'));
+      runtime = require('./queryRuntime');
+      auth = (require('./authStore') as typeof import('./authStore')).useAuthStore;
+      queries = require('./queryClient');
+    });
+    if (!queries || !runtime || !auth) throw new Error('modules not loaded');
+    const m = { useAuthStore: auth, queries };
+    signIn(m, 'tok-a', 'ann');
+    expect(() => m.queries.sessionQueryClient()).toThrow('before the query library arrived');
+    expect(m.queries.isCancelledError(new Error('any'))).toBe(false);
+
+    runtime.provideQueryRuntime(jest.requireActual('@tanstack/react-query'));
+    const ann = m.queries.sessionQueryClient();
+    signIn(m, 'tok-b', 'bob');
+    expect(m.queries.sessionQueryClient()).not.toBe(ann);
   });
 });

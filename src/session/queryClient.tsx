@@ -5,11 +5,15 @@
  * one still on its way, can reach the screens of the next. A new token for the same known user
  * keeps the client. Reads count as stale at once: each screen that opens, or comes back into focus,
  * asks again (the screens wire the focus themselves).
+ *
+ * The query library itself comes through `queryRuntime`: on the web it arrives with the signed-in
+ * part of the app, so the first client is made on the first use, for the account then in force.
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient, queryOptions as libraryQueryOptions } from '@tanstack/react-query';
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 import { useAuthStore, type AuthStore } from './authStore';
+import { queryRuntime, type QueryRuntime } from './queryRuntime';
 
 interface HeldClient {
   /** The account the client serves; null while signed out. */
@@ -21,7 +25,22 @@ interface HeldClient {
 
 type ClientListener = (client: QueryClient) => void;
 
+function runtime(): QueryRuntime {
+  const found = queryRuntime();
+  if (!found) throw new Error('The query cache was asked for before the query library arrived');
+  return found;
+}
+
+/** Typed query options, as the query library's `queryOptions` (which hands them back as they are). */
+export const queryOptions = ((options: unknown) => options) as typeof libraryQueryOptions;
+
+/** Whether a failure is a query's cancellation; none can be before the query library is there. */
+export function isCancelledError(value: unknown): boolean {
+  return queryRuntime()?.isCancelledError(value) ?? false;
+}
+
 function createSessionQueryClient(): QueryClient {
+  const { QueryClient } = runtime();
   return new QueryClient({
     defaultOptions: {
       queries: {
@@ -109,25 +128,15 @@ function useHeldClient(): HeldClient {
   return useSyncExternalStore(subscribeRender, heldSnapshot, heldSnapshot);
 }
 
-export function useSessionQueryClient(): QueryClient {
-  return useHeldClient().client;
-}
-
 /**
- * Provides the session's client to everything below (and keeps it mounted). Query hooks keep the
- * client they first saw, so screens that read server state sit inside a `SessionQueryScope` as well.
- */
-export function SessionQueryProvider({ children }: { children: ReactNode }) {
-  return <QueryClientProvider client={useSessionQueryClient()}>{children}</QueryClientProvider>;
-}
-
-/**
- * Remounts its children with the new client whenever the account changes, so their queries belong
- * to the account now signed in and their own view state (an expanded card, an error line) does
- * not outlive the account either.
+ * Provides the session's client to what it holds: every screen that reads server state sits in one
+ * (the app has no provider above the screens). Remounts its children with the new client whenever
+ * the account changes, so their queries belong to the account now signed in and their own view
+ * state (an expanded card, an error line) does not outlive the account either.
  */
 export function SessionQueryScope({ children }: { children: ReactNode }) {
   const { client, serial } = useHeldClient();
+  const { QueryClientProvider } = runtime();
   return (
     <QueryClientProvider key={serial} client={client}>
       {children}

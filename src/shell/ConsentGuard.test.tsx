@@ -9,8 +9,6 @@ import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { ConsentGuard } from './ConsentGuard';
 import { consentDetour } from './entryRoute';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 function Layout() {
   return (
     <>

@@ -9,7 +9,6 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import { Index } from './EntryGate';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 // The router stand-in shows where the gate redirects and lets a test hold navigation back.
 jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
 

@@ -1,6 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ErrorBoundaryIcon } from './ErrorBoundaryIcon';
 
 export interface ErrorBoundaryProps {
   children: ReactNode;
@@ -49,7 +50,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     const detail = messageOf(this.state.error);
     return (
       <View style={styles.container}>
-        <Ionicons name="warning-outline" size={48} color="#EF4444" />
+        <ErrorBoundaryIcon />
         <Text style={styles.title}>{this.props.fallbackMessage || 'Something went wrong'}</Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
         <Pressable

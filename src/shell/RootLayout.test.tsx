@@ -5,7 +5,6 @@ import { useThemeStore } from '@/stores/themeStore';
 
 import { RootLayout } from './RootLayout';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve(true)),
@@ -24,7 +23,12 @@ jest.mock('./appFonts', () => {
   const source = require('@/test/externalValue').externalValue([false, null]);
   return { startFontLoad: jest.fn(), useAppFonts: source.use, __set: source.set };
 });
-jest.mock('./appServices', () => ({ startAppServices: jest.fn() }));
+jest.mock('./appServices', () => ({
+  startAppServices: jest.fn(),
+  // The signed-in part never arrives here: the layout stands without it.
+  signedInApp: () => null,
+  onSignedInAppArrival: () => () => undefined,
+}));
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('./storeLoads', () => {

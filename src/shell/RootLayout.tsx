@@ -5,8 +5,6 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { NotificationsHost } from '@/notifications/NotificationsHost';
-import { SessionQueryProvider } from '@/session/queryClient';
 import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
 import { WebSessionReset } from '@/web/WebSessionReset';
@@ -18,6 +16,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { ignoreFailure, splashStartTime } from './splashClock';
 import { remainingSplashDelay, shouldShowRouteStack } from './splashTiming';
 import { startStoreLoads, useStoresLoaded } from './storeLoads';
+import { useSignedInApp } from './useSignedInApp';
 
 // The app-wide wiring first, so it sees the stored session arrive. Fonts and stored settings load
 // while the rest of the app's code loads and the first frame renders, rather than only once the
@@ -32,6 +31,8 @@ export function RootLayout() {
   const [ready, setReady] = useState(false);
   const resolved = useThemeStore((s) => s.resolved);
   const dark = resolved === 'dark';
+  // The notices host comes with the signed-in part: no notice exists before it has arrived.
+  const NotificationsHost = useSignedInApp()?.NotificationsHost;
 
   useEffect(() => {
     ignoreFailure(() => SystemUI.setBackgroundColorAsync(dark ? '#0B1220' : '#F7F8FB'));
@@ -58,12 +59,12 @@ export function RootLayout() {
   });
 
   return (
-    <SessionQueryProvider>
+    <>
       {showStack ? (
         <ErrorBoundary>
           <Stack screenOptions={{ headerShown: false }} />
           <ConsentGuard />
-          <NotificationsHost />
+          {NotificationsHost ? <NotificationsHost /> : null}
         </ErrorBoundary>
       ) : (
         <View style={[styles.placeholder, { backgroundColor: dark ? '#0B1220' : '#0F766E' }]}>
@@ -74,7 +75,7 @@ export function RootLayout() {
       <StatusBar style={dark ? 'light' : 'dark'} />
       <AlertHost />
       <WebSessionReset />
-    </SessionQueryProvider>
+    </>
   );
 }
 

@@ -7,8 +7,6 @@ import { useThemeStore } from '@/stores/themeStore';
 
 import { TabLayout } from './TabLayout';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const routes = {
   '(tabs)/_layout': TabLayout,
   '(tabs)/index': () => <Text>home</Text>,

@@ -9,11 +9,12 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 import { startTestWsServer, waitFor, type TestWsServer } from '@/test/wsServer';
 
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
 // The device's notifier is replaced per test below; this keeps expo-notifications out of the run.
 jest.mock('@/notifications/platformNotifier', () => ({
   createPlatformNotifier: () => require('@/test/fakeNotifier').createFakeNotifier(),
 }));
+// The signed-in part with its services and none of its screens.
+jest.mock('./signedInApp', () => jest.requireActual('./signedInServices'));
 
 // Required once the configuration points at the stand-ins.
 type Modules = {
@@ -138,10 +139,28 @@ async function sessionWithState(token: string, userId: string, agentId: string) 
     body: `for ${userId}`,
     target: { kind: 'topic', topicId: `topic-${userId}` },
   });
+  // A rating and a review due in an hour: the reminder is scheduled and its log is filled.
+  await m.reminders.noteReviewRated();
+  await m.reminders.learnReviewSchedules([
+    {
+      id: `rs-${userId}`,
+      item_title: 'Vertex',
+      due_at: new Date(Date.now() + 3600_000).toISOString(),
+    },
+  ]);
+  expect(device.scheduled.has(m.reminders.REVIEW_REMINDER_ID)).toBe(true);
+  expect(storedReminderLog().ratedAt).not.toBeNull();
   return connection;
 }
 
-function expectNothingOfTheSession(topicId: string) {
+/** The reminder log as the settings record on the device holds it. */
+function storedReminderLog(): Record<string, unknown> {
+  const stored = fakeSecureStore.items.get('mivo_mobile_app_settings') ?? '{}';
+  const settings = JSON.parse(stored) as { reviewReminderLog?: Record<string, unknown> };
+  return settings.reviewReminderLog ?? {};
+}
+
+async function expectNothingOfTheSession(topicId: string) {
   expect(m.messages.useMessagesStore.getState().messagesByTopic[topicId]).toBeUndefined();
   expect(m.runStatus.useAgentRunStatusStore.getState().statusByTopic[topicId]).toBeUndefined();
   expect(m.tasks.useTasksStore.getState()).toMatchObject({
@@ -151,6 +170,10 @@ function expectNothingOfTheSession(topicId: string) {
   });
   expect(m.banner.useBannerStore.getState().banners).toEqual([]);
   expect(device.cancelled).toContain(m.reminders.REVIEW_REMINDER_ID);
+  // The reminder log is forgotten too, so the next account starts afresh.
+  await waitFor(() => (storedReminderLog().ratedAt === null ? true : undefined));
+  expect(storedReminderLog()).toEqual({ pendingAt: null, shownAt: null, ratedAt: null });
+  expect(device.scheduled.size).toBe(0);
 }
 
 it('a sign-out closes the socket for good and leaves nothing of the session', async () => {
@@ -167,7 +190,7 @@ it('a sign-out closes the socket for good and leaves nothing of the session', as
     _manager: null,
     wsState: 'disconnected',
   });
-  expectNothingOfTheSession('topic-user-a');
+  await expectNothingOfTheSession('topic-user-a');
   expect(agentIds()).toEqual([]);
   expect(m.agents.useAgentsStore.getState().selectedAgentId).toBeNull();
   await waitFor(() => (fakeSecureStore.items.has('mivo_selected_agent') ? undefined : true));
@@ -187,7 +210,7 @@ it('another account signing in over a session clears it, and a late answer for t
   await waitFor(() => (agentIds().includes('agent-b') ? true : undefined));
   expect(agentIds()).toEqual(['agent-b']);
   expect(m.socket.useWebSocketStore.getState()._manager).toBeNull();
-  expectNothingOfTheSession('topic-user-a');
+  await expectNothingOfTheSession('topic-user-a');
   expect(m.webSignOut.useWebSignOutStore.getState().requested).toBe(webSignOuts + 1);
 
   // A signs in again with a slow agent list, and C takes over before it answers.
@@ -212,7 +235,7 @@ it('a socket closed because the token is dead signs the device out and ends the 
 
   await waitFor(() => (m.auth.useAuthStore.getState().token === null ? true : undefined));
   expect(fakeSecureStore.items.has('mivo_auth_token')).toBe(false);
-  expectNothingOfTheSession('topic-user-a');
+  await expectNothingOfTheSession('topic-user-a');
   // Past the first back-off period: no redial with the dead token.
   await new Promise((resolve) => setTimeout(resolve, 2300));
   expect(ws.connections.length).toBe(dialsBefore + 1);

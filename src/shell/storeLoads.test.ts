@@ -5,8 +5,6 @@ import { useThemeStore } from '@/stores/themeStore';
 
 import { startStoreLoads } from './storeLoads';
 
-jest.mock('expo-secure-store', () => require('@/test/secureStoreMock').secureStoreModule);
-
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 it('runs each load once and counts a failed one as done', async () => {

@@ -4,7 +4,6 @@
  * never lands here); the store keeps the selection, persisted on the device, and the list as last
  * answered for callers outside the screens (the names in notices).
  */
-import { isCancelledError, queryOptions } from '@tanstack/react-query';
 import { create } from 'zustand';
 
 import { answerBody, platformRequest } from '@/api/platformRequest';
@@ -14,7 +13,7 @@ import {
   setSecureItem,
   STORAGE_KEYS,
 } from '@/config/secureStorage';
-import { sessionQueryClient } from '@/session/queryClient';
+import { isCancelledError, queryOptions, sessionQueryClient } from '@/session/queryClient';
 
 import { normalizeAndFilterAgents, shouldHideDefaultAgent, type AgentSummary } from './agents';
 

@@ -1,4 +1,4 @@
-import { VantriHomeScreen } from '@/training/VantriHomeScreen';
+import { VantriHomeScreen } from '@/shell/routeScreens';
 
 export default function HomeTabRoute() {
   return <VantriHomeScreen />;

@@ -1,4 +1,4 @@
-import { VantriLearningScreen } from '@/training/VantriLearningScreen';
+import { VantriLearningScreen } from '@/shell/routeScreens';
 
 export default function LearningTabRoute() {
   return <VantriLearningScreen />;

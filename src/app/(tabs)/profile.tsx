@@ -1,4 +1,4 @@
-import { ProfileScreen } from '@/profile/ProfileScreen';
+import { ProfileScreen } from '@/shell/routeScreens';
 
 export default function ProfileTabRoute() {
   return <ProfileScreen />;

@@ -1,4 +1,4 @@
-import { VantriSectionsScreen } from '@/training/VantriSectionsScreen';
+import { VantriSectionsScreen } from '@/shell/routeScreens';
 
 export default function SectionsTabRoute() {
   return <VantriSectionsScreen />;

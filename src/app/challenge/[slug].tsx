@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VantriChallengeScreen } from '@/training/VantriChallengeScreen';
+import { VantriChallengeScreen } from '@/shell/routeScreens';
 
 export default function ChallengeRoute() {
   const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();

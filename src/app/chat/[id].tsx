@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { useTopicOnScreen } from '@/realtime/topicOnScreen';
-import { MivoWebViewScreen } from '@/web/MivoWebViewScreen';
+import { MivoWebViewScreen } from '@/shell/routeScreens';
 
 /** The chat route opens the platform's feed pinned to the topic. */
 export default function ChatRoute() {

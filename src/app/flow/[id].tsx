@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VantriFlowChatScreen } from '@/training/VantriFlowChatScreen';
+import { VantriFlowChatScreen } from '@/shell/routeScreens';
 
 export default function FlowRoute() {
   const { id, initial } = useLocalSearchParams<{ id?: string; initial?: string }>();

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VantriSectionDetailScreen } from '@/training/VantriSectionDetailScreen';
+import { VantriSectionDetailScreen } from '@/shell/routeScreens';
 
 export default function SectionRoute() {
   const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();

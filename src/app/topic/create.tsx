@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { CreateTopicScreen } from '@/topics/CreateTopicScreen';
+import { CreateTopicScreen } from '@/shell/routeScreens';
 
 export default function CreateTopicRoute() {
   return (

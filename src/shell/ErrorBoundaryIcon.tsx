@@ -1,0 +1,6 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+/** The error view's warning sign. */
+export function ErrorBoundaryIcon() {
+  return <Ionicons name="warning-outline" size={48} color="#EF4444" />;
+}
