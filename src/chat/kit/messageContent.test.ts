@@ -197,6 +197,27 @@ describe('parseMessageContent', () => {
     ]);
   });
 
+  it('keeps the first of each address among thousands, markup before bare images', () => {
+    const content = Array.from(
+      { length: 6000 },
+      (_, i) => `[file:n${i}](/f/${i % 1500}.pdf) https://h.example.com/${i % 700}.png`,
+    ).join('\n');
+    const { displayText, attachments } = parseMessageContent(content);
+    expect(attachments).toEqual([
+      ...Array.from({ length: 1500 }, (_, i) => ({
+        url: `/f/${i}.pdf`,
+        kind: 'file',
+        label: `n${i}`,
+      })),
+      ...Array.from({ length: 700 }, (_, i) => ({
+        url: `https://h.example.com/${i}.png`,
+        kind: 'image',
+        label: 'Image',
+      })),
+    ]);
+    expect(displayText).toBe('');
+  });
+
   it('survives hostile shapes', () => {
     const hostile = [
       '![['.repeat(2000),
