@@ -15,7 +15,7 @@ let lastLowerOutput = '';
  * character in the input, and only ASCII letters turn into ASCII lower-case letters. The last answer is kept because
  * one parse asks for the same text several times.
  */
-export function asciiLower(text: string): string {
+function asciiLower(text: string): string {
   if (text === lastLowerInput) return lastLowerOutput;
   // Full lower-casing is much faster and agrees except for two characters: U+0130 grows into two,
   // and the Kelvin sign U+212A becomes an ASCII "k".
@@ -28,7 +28,7 @@ export function asciiLower(text: string): string {
 }
 
 /** Joins the pieces of `text` that lie outside the given sorted, non-overlapping ranges. */
-export function removeRanges(text: string, ranges: readonly (readonly [number, number])[]): string {
+function removeRanges(text: string, ranges: readonly (readonly [number, number])[]): string {
   if (ranges.length === 0) return text;
   const parts: string[] = [];
   let at = 0;
