@@ -19,7 +19,7 @@ import {
   type Scheme,
   type ScreenName,
 } from './support/previewScreens';
-import { see } from './support/previewSteps';
+import { openSignedIn, see } from './support/previewSteps';
 
 const suite = previewFixture();
 let preview: Preview;
@@ -253,10 +253,7 @@ describe('touch targets and large text', SIDE_BY_SIDE, () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(preview.appUrl);
-      await page.getByRole('button', { name: '同意并继续' }).click();
-      await page.evaluate((token) => sessionStorage.setItem('mivo_auth_token', token), user.token);
-      await page.goto(`${preview.appUrl}/learning`);
+      await openSignedIn(page, preview.appUrl, user, '/learning');
       const card = await see(page.getByTestId('recent-card').first());
       // A collapsed card's texts in order: the title, the status, the meta line.
       const gap = await card.evaluate((element) => {
@@ -279,10 +276,7 @@ describe('the web alert', () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(preview.appUrl);
-      await page.getByRole('button', { name: '同意并继续' }).click();
-      await page.evaluate((token) => sessionStorage.setItem('mivo_auth_token', token), user.token);
-      await page.goto(`${preview.appUrl}/profile`);
+      await openSignedIn(page, preview.appUrl, user, '/profile');
       await page.getByRole('button', { name: 'Theme' }).click();
       const dialog = await see(page.getByRole('alertdialog', { name: 'Theme' }));
       const focused = () =>

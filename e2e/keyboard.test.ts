@@ -16,6 +16,7 @@ import { freshPhone, registerUser, type TestUser } from './support/previewAccoun
 import {
   acceptConsent,
   openSignIn,
+  openSignedIn as openSignedInAs,
   readDebugCode,
   see,
   seeHomeSignedIn,
@@ -69,11 +70,9 @@ async function tabTo(page: Page, name: RegExp, limit = 40): Promise<Focused> {
   throw new Error(`Tab never reached ${name}`);
 }
 
-/** Signed in: the session the preview keeps in this tab's session storage, then the path. */
-async function openSignedIn(page: Page, path: string): Promise<void> {
-  await acceptConsent(page, suite.preview.appUrl);
-  await page.evaluate((token) => sessionStorage.setItem('mivo_auth_token', token), user.token);
-  await page.goto(`${suite.preview.appUrl}${path}`);
+/** Signed in as the suite's user, then the path. */
+function openSignedIn(page: Page, path: string): Promise<void> {
+  return openSignedInAs(page, suite.preview.appUrl, user, path);
 }
 
 describe('screens not in front are out of reach', () => {

@@ -19,6 +19,21 @@ export async function acceptConsent(page: Page, appUrl: string): Promise<void> {
   await page.getByRole('button', { name: '同意并继续' }).click();
 }
 
+/**
+ * Consent accepted and signed in as `user` (the session the preview keeps in this tab's session
+ * storage), then at `path`.
+ */
+export async function openSignedIn(
+  page: Page,
+  appUrl: string,
+  user: TestUser,
+  path: string,
+): Promise<void> {
+  await acceptConsent(page, appUrl);
+  await page.evaluate((token) => sessionStorage.setItem('mivo_auth_token', token), user.token);
+  await page.goto(`${appUrl}${path}`);
+}
+
 /** From the home tab's sign-in invitation to the sign-in screen. */
 export async function openSignIn(page: Page): Promise<void> {
   await see(page.getByText('Sign in to Mivo Vantri'));
