@@ -33,6 +33,23 @@ function resolverFirst(platform) {
   };
 }
 
+/**
+ * Packages whose index weighs on the phone bundle, each reached through one module of the app:
+ * Metro keeps a package's index whole, so a single import of the package elsewhere brings it all.
+ */
+const ICONS_MODULE = 'src/ui/ionicons.ts';
+const ICONS_IMPORTS = {
+  regex: '^@expo/vector-icons(/|$)',
+  message: 'Draw icons with `@/ui/ionicons` (a new icon is one line in its table).',
+};
+const ROUTER_MODULE = 'src/ui/router.ts';
+const ROUTER_IMPORTS = {
+  // The entry and the route table are the router's own start-up, not its index.
+  regex: '^expo-router(?!/(entry|_ctx)$)(/|$)',
+  message: 'Take router pieces from `@/ui/router` (a missing one is one line there).',
+};
+const restrictImports = (...patterns) => ['error', { patterns }];
+
 const DOOR = 'src/api/platformRequest.ts';
 const DOOR_MESSAGE = `Platform requests go through platformRequest (${DOOR}), which writes the bearer header from its \`token\` option.`;
 const AUTHORIZATION = '/^authorization$/i';
@@ -95,6 +112,20 @@ module.exports = defineConfig([
         ].map((selector) => ({ selector, message: DOOR_MESSAGE })),
       ],
     },
+  },
+  {
+    // One door per heavy package (tests and test kits may use the packages themselves).
+    files: APP_SOURCE,
+    ignores: TESTS_AND_KITS,
+    rules: { 'no-restricted-imports': restrictImports(ICONS_IMPORTS, ROUTER_IMPORTS) },
+  },
+  {
+    files: [ICONS_MODULE],
+    rules: { 'no-restricted-imports': restrictImports(ROUTER_IMPORTS) },
+  },
+  {
+    files: [ROUTER_MODULE],
+    rules: { 'no-restricted-imports': restrictImports(ICONS_IMPORTS) },
   },
   {
     // jest.mock factories are hoisted above imports, so they must load modules with require().

@@ -1,6 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { MivoWebViewScreen } from '@/shell/routeScreens';
+import { useLocalSearchParams } from '@/ui/router';
 
 /** Every path without a native screen opens its platform page, mapped from this route's own path. */
 export default function NativeFallbackRoute() {

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { useAuthStore } from '@/session/authStore';
 import { useI18nStore } from '@/stores/i18nStore';
 import { useThemeStore } from '@/stores/themeStore';
 import { controlState, showAlert, spaceActivates, useAppTheme, useLocale, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 import {
   AuthForm,

@@ -8,7 +8,7 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

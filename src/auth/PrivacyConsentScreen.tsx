@@ -1,4 +1,3 @@
-import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import {
@@ -18,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LEGAL_PAGES_URL } from '@/config/config';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import { AppMark } from '@/ui/AppMark';
+import { useLocalSearchParams, useRouter, type Href } from '@/ui/router';
 import { useStrings } from '@/ui/useStrings';
 
 import { afterConsentRoute } from './consentRoute';

@@ -12,7 +12,7 @@ import { routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
 import { noteTabsMounted } from '@/ui/tabsPresence';
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 

@@ -1,9 +1,9 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
 import { SUBMIT_KEEPS_FOCUS, useAppTheme, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 import type { TextInputHandle } from './authControls';
 import { authStyles, inputColours } from './authStyles';

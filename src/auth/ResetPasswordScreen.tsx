@@ -1,8 +1,8 @@
-import { useRouter } from 'expo-router';
 import { StyleSheet, Text } from 'react-native';
 
 import { mivoApi } from '@/api/mivoApi';
 import { showAlert, useAppTheme, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 import { authStyles } from './authStyles';
 import { passwordFormError } from './phoneCode';

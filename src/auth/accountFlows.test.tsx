@@ -26,7 +26,7 @@ import { RegisterScreen } from './RegisterScreen';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 import { noteTabsMounted } from '@/ui/tabsPresence';
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

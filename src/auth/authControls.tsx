@@ -3,7 +3,6 @@
  * and password fields, the submit button with its busy spinner, and the footer line that links to
  * another form.
  */
-import { useRouter } from 'expo-router';
 import type { ComponentRef, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +18,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { controlState, SUBMIT_KEEPS_FOCUS, useAppTheme, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 import { authStyles, inputColours, keyboardBehavior } from './authStyles';
 

@@ -1,5 +1,4 @@
-import type { useRouter } from 'expo-router';
-
+import type { useRouter } from '@/ui/router';
 import { noteTabsMounted } from '@/ui/tabsPresence';
 
 import { enterApp } from './enterApp';

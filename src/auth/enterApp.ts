@@ -1,5 +1,4 @@
-import type { Href, useRouter } from 'expo-router';
-
+import type { Href, useRouter } from '@/ui/router';
 import { tabsAreMounted } from '@/ui/tabsPresence';
 
 /**

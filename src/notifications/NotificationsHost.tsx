@@ -3,10 +3,10 @@
  * the in-app banner. The device's notifier and the watches behind the notification switches are
  * app services (started with the app, see the shell's appServices).
  */
-import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { useAuthStore } from '@/session/authStore';
+import { router } from '@/ui/router';
 
 import { BannerView } from './BannerView';
 import { notifier } from './notifier';

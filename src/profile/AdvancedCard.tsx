@@ -1,5 +1,4 @@
 /** The fallback poll interval, the way to topic search, and the addresses and connection state. */
-import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MIVO_API_URL, WS_BASE_URL } from '@/config/config';
@@ -7,6 +6,7 @@ import { useWebSocketStore } from '@/realtime/webSocketStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { useLocale, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 import type { AskChoice } from './ChoiceDialog';
 import { Section, ValueRow } from './profileParts';

@@ -12,7 +12,7 @@ import { createFakeNotifier, type FakeNotifier } from '@/test/fakeNotifier';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 import { fakeSecureStore } from '@/test/secureStoreMock';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);

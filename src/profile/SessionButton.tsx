@@ -2,12 +2,12 @@
  * The foot of the profile: Sign Out for a signed-in user (after confirming), Sign In for one who is
  * not, since there is no session to end.
  */
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, useStrings } from '@/ui';
+import { useRouter } from '@/ui/router';
 
 const SIGN_IN_ROUTE = '/(auth)/login';
 

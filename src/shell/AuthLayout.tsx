@@ -1,6 +1,5 @@
-import { Stack } from 'expo-router';
-
 import { inertWhenHidden } from '@/ui/InertWhenHidden';
+import { Stack } from '@/ui/router';
 
 /** The sign-in stack; every screen draws its own header, and a covered one is out of reach. */
 export function AuthLayout() {

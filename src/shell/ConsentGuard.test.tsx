@@ -1,10 +1,10 @@
-import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { afterConsentRoute } from '@/auth/consentRoute';
 import { PrivacyConsentScreen } from '@/auth/PrivacyConsentScreen';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { Stack } from '@/ui/router';
 
 import { ConsentGuard } from './ConsentGuard';
 import { consentDetour } from './entryRoute';

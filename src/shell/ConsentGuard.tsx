@@ -1,7 +1,7 @@
-import { useGlobalSearchParams, usePathname, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { useGlobalSearchParams, usePathname, useRouter, useSegments } from '@/ui/router';
 
 import { consentDetour } from './entryRoute';
 

@@ -10,7 +10,7 @@ import { fakeSecureStore } from '@/test/secureStoreMock';
 import { Index } from './EntryGate';
 
 // The router stand-in shows where the gate redirects and lets a test hold navigation back.
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 
 const initialSettings = useAppSettingsStore.getState();
 const initialAuth = useAuthStore.getState();

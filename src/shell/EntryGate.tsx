@@ -1,9 +1,9 @@
-import { Redirect, useRootNavigationState } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
 import { useAppSettingsStore } from '@/stores/appSettingsStore';
+import { Redirect, useRootNavigationState } from '@/ui/router';
 import { useAppTheme } from '@/ui/useAppTheme';
 import { useStrings } from '@/ui/useStrings';
 

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '@/ui/ionicons';
 
 /** The error view's warning sign. */
 export function ErrorBoundaryIcon() {

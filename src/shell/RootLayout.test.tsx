@@ -17,7 +17,7 @@ jest.mock('./splashClock', () => ({
 }));
 jest.mock('./ConsentGuard', () => ({ ConsentGuard: () => null }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 // Font and store loading the test drives: each hook reads a tiny external store.
 jest.mock('./appFonts', () => {
   const source = require('@/test/externalValue').externalValue([false, null]);

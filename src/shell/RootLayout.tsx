@@ -1,4 +1,3 @@
-import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
@@ -7,6 +6,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useThemeStore } from '@/stores/themeStore';
 import { AlertHost } from '@/ui/AlertHost';
+import { Stack } from '@/ui/router';
 import { WebSessionReset } from '@/web/WebSessionReset';
 
 import { startFontLoad, useAppFonts } from './appFonts';

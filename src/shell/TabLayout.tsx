@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { inertWhenHidden } from '@/ui/InertWhenHidden';
+import Ionicons from '@/ui/ionicons';
+import { Tabs } from '@/ui/router';
 import { noteTabsMounted } from '@/ui/tabsPresence';
 import { useAppTheme } from '@/ui/useAppTheme';
 import { useLargeText } from '@/ui/useLargeText';

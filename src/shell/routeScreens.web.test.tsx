@@ -14,7 +14,7 @@ jest.mock('./signedInLoader', () => ({
   bundledSignedInApp: () => null,
   importSignedInApp: jest.fn(),
 }));
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 
 const importSignedInApp: jest.Mock = jest.requireMock('./signedInLoader').importSignedInApp;
 

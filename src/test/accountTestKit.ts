@@ -2,10 +2,10 @@
  * Stand-ins for the account, profile and topic screen tests.
  *
  * In a test file:
- *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+ *   jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
  *   jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
  *   jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
- *   jest.mock('@expo/vector-icons/Ionicons', () => require('@/test/accountTestKit').ioniconsModule);
+ *   jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
  *
  * `buildConfig` must be filled (API address, OAuth ids) before the first module that reads the
  * configuration is loaded, so screens are imported dynamically after that.

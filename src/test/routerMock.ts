@@ -1,6 +1,7 @@
 /**
- * The one stand-in for expo-router in screen tests, always reached through this path:
- *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+ * The one stand-in for the router in screen tests. The app takes every router piece from
+ * `@/ui/router`, so that is the module a test replaces, always through this path:
+ *   jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
  * `routerMock` records navigation; `routeMock` is the route a screen reads (path and parameters)
  * and whether navigation is ready; `refocusScreens` shows the mounted screens again, as a tab would.
  * A redirect shows as the text "redirect:{href}", the route stack as "route stack".

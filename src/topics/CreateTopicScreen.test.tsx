@@ -9,7 +9,7 @@ import {
 import { resetRouterMock, routerMock } from '@/test/routerMock';
 import { startTestHttpServer, type TestHttpServer } from '@/test/httpServer';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-constants', () => require('@/test/accountTestKit').expoConstantsModule);
 jest.mock('react-native-safe-area-context', () => require('@/test/accountTestKit').safeAreaModule);
 jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);

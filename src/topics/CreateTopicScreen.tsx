@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -29,6 +28,7 @@ import {
   useAppTheme,
 } from '@/ui';
 import { goBackOrHome } from '@/ui/goBack';
+import { useRouter } from '@/ui/router';
 
 import {
   CREATE_TOPIC_FAILED,

@@ -2,11 +2,11 @@
  * The create-topic route under the real router: it names its screen to the navigator (the root stack
  * shows no header; the title is what the navigator and the browser tab call the screen).
  */
-import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import CreateTopicRoute from '@/app/topic/create';
+import { Stack } from '@/ui/router';
 
 jest.mock('@/ui/ionicons', () => require('@/test/accountTestKit').ioniconsModule);
 

@@ -13,7 +13,7 @@ import {
 } from './challenges';
 import { CHALLENGE_COACH_LOCKED_HINT, VantriChallengeScreen } from './VantriChallengeScreen';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 
 let api: TestHttpServer;
 let web: TestHttpServer;

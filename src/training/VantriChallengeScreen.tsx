@@ -3,8 +3,8 @@
  * coached flow about it. Shown at once from the cache when possible; the refresh for its slug decides.
  */
 import { readableTone } from '@/stores/themeStore';
+import { useRouter, type Href } from '@/ui/router';
 import { useLightAppTheme } from '@/ui/useAppTheme';
-import { useRouter, type Href } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SessionQueryScope } from '@/session/queryClient';

@@ -22,7 +22,7 @@ import { routerMock } from '@/test/routerMock';
 import { resetReminderOfferForTests } from './reminderOffer';
 import { VantriFlowChatScreen } from './VantriFlowChatScreen';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 
 const PLATFORM_API = process.env.MIVO_TEST_API_URL ?? '';

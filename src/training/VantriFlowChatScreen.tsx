@@ -4,7 +4,6 @@
  * itself (topic, socket, save) lives in `useFlowSession`.
  */
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -21,6 +20,7 @@ import { SessionQueryScope } from '@/session/queryClient';
 import type { AppTheme } from '@/stores/themeStore';
 import { controlState, showAlert, toggleState, useAppTheme, useStrings } from '@/ui';
 import { goBackOrHome } from '@/ui/goBack';
+import { useRouter } from '@/ui/router';
 import { MivoTopicWebChat } from '@/web/MivoTopicWebChat';
 import { webKeyboardBehavior } from '@/web/webKeyboard';
 

@@ -11,7 +11,7 @@ import { routerMock } from '@/test/routerMock';
 import { manageCloudAgentUrl, VantriHomeScreen } from './VantriHomeScreen';
 import { renderedProps } from '@/test/componentProps';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
 
 let server: TestHttpServer;

@@ -3,7 +3,6 @@
  * the hero, quick tools and the catalogue's flows. Follows the light and dark modes, except the hero.
  */
 import * as Linking from 'expo-linking';
-import { useRouter, type Href } from 'expo-router';
 import { useMemo } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PRODUCT_SITE_URL } from '@/config/config';
 import { SessionQueryScope } from '@/session/queryClient';
+import { useRouter, type Href } from '@/ui/router';
 import { TAB_BAR_CLEARANCE } from '@/ui/tabBar';
 import type { AppTheme } from '@/stores/themeStore';
 import { PrimaryButton, showAlert, shownName, useAppTheme, useLargeText, useStrings } from '@/ui';

@@ -20,7 +20,7 @@ import {
   VantriLearningScreen,
 } from './VantriLearningScreen';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const clock = () => NOW;

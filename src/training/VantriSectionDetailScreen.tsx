@@ -3,8 +3,8 @@
  * section's challenges. Challenges show at once from the cache and are corrected by a refresh.
  */
 import { readableTone } from '@/stores/themeStore';
+import { useRouter, type Href } from '@/ui/router';
 import { useLightAppTheme } from '@/ui/useAppTheme';
-import { useRouter, type Href } from 'expo-router';
 import {
   ActivityIndicator,
   Pressable,

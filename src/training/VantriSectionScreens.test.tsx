@@ -12,7 +12,7 @@ import { VantriSectionDetailScreen } from './VantriSectionDetailScreen';
 import { SECTIONS_LOCKED_TEXT, VantriSectionsScreen } from './VantriSectionsScreen';
 import { renderedProps } from '@/test/componentProps';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 
 let server: TestHttpServer;
 let webServer: TestHttpServer;

@@ -3,8 +3,8 @@
  * dimmed and ignore taps until the screen's gate has a session and a Cloud Agent.
  */
 import { readableTone } from '@/stores/themeStore';
+import { useRouter, type Href } from '@/ui/router';
 import { useLightAppTheme } from '@/ui/useAppTheme';
-import { useRouter, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SessionQueryScope } from '@/session/queryClient';

@@ -17,7 +17,7 @@ import { SessionQueryScope } from '@/session/queryClient';
 
 import { CLOUD_AGENT_TIMEOUT_MS, useCloudAgentGate } from './cloudAgentGate';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 
 let server: TestHttpServer;
 beforeAll(async () => {

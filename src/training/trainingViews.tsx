@@ -2,7 +2,6 @@
  * Small view pieces shared by the training screens. The sections, section detail, challenge and
  * learning screens paint with the fixed light palette; the home screen follows the mode in force.
  */
-import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -11,6 +10,7 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import Ionicons, { type IoniconName } from '@/ui/ionicons';
 import { controlState } from '@/ui/a11y';
 import { goBackOrHome } from '@/ui/goBack';
+import { useFocusEffect, useRouter } from '@/ui/router';
 import { useStrings } from '@/ui/useStrings';
 import { createAppTheme } from '@/stores/themeStore';
 

@@ -3,8 +3,9 @@
  * so a read that should follow what changed meanwhile asks again each time the screen is shown;
  * the first focus comes with the opening, whose read the query makes on mount.
  */
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
+
+import { useFocusEffect } from '@/ui/router';
 
 /** Calls `onFocus` on every focus of the screen; `refocus` is false for the first one. */
 export function useScreenFocus(onFocus: (refocus: boolean) => void): void {

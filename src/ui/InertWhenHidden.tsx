@@ -4,9 +4,10 @@
  * out of the accessibility tree (aria-hidden alone would still let Tab and Enter reach an invisible
  * switch), and on phones screen readers skip it.
  */
-import { useIsFocused } from 'expo-router';
 import type { ReactElement, ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+
+import { useIsFocused } from './router';
 
 /** The props that hide a subtree from keyboard and assistive technology while it is not in front. */
 export function hiddenSubtreeProps(hidden: boolean): Record<string, unknown> {

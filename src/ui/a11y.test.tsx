@@ -25,7 +25,7 @@ import { VantriLearningScreen } from '@/training/VantriLearningScreen';
 
 import { isLargeText, PrimaryButton, SwitchRow } from '.';
 
-jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 
 type Query = Parameters<typeof screen.getByRole>[1] & object;

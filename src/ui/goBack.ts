@@ -1,4 +1,4 @@
-import type { Href, useRouter } from 'expo-router';
+import type { Href, useRouter } from './router';
 
 /**
  * Back to the screen before, or to the tabs when there is none: a screen opened straight from a

@@ -6,7 +6,6 @@
  */
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
-import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
@@ -19,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthStore } from '@/session/authStore';
 import type { AppTheme } from '@/stores/themeStore';
 import { showAlert, useAppTheme } from '@/ui';
+import { useLocalSearchParams, useRouter, type Href } from '@/ui/router';
 
 import { parsePageMessage } from './downloadCard';
 import { MivoWebView, type MivoWebViewHandle } from './MivoWebView';

@@ -3,10 +3,11 @@
  * back in the page unless the page cannot, or shows a sign-in page; a finished sign-in is dropped
  * from the history.
  */
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+
+import { useFocusEffect } from '@/ui/router';
 
 import { isMobileFeedUrl, isMobileLoginUrl } from './urlMapping';
 import type { MivoWebViewHandle } from './webViewHandle';

@@ -2,7 +2,6 @@
  * The web view routes under the real router: a screen pushed over the web view must not change the
  * page it shows, since the web view maps its own route, not the one on top.
  */
-import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -10,6 +9,7 @@ import NativeFallbackRoute from '@/app/[...native]';
 import ChatRoute from '@/app/chat/[id]';
 import WebViewRoute from '@/app/webview';
 import { fakePages, resetFakePages } from '@/test/webViewMock';
+import { router, Stack } from '@/ui/router';
 
 jest.mock('react-native-webview', () => require('@/test/webViewMock').webViewModule);
 jest.mock('expo-file-system/legacy', () => require('@/test/fakeDeviceFiles').legacyModule);

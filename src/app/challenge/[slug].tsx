@@ -1,6 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { VantriChallengeScreen } from '@/shell/routeScreens';
+import { useLocalSearchParams } from '@/ui/router';
 
 export default function ChallengeRoute() {
   const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();

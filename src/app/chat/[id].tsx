@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { useTopicOnScreen } from '@/realtime/topicOnScreen';
 import { MivoWebViewScreen } from '@/shell/routeScreens';
+import { useLocalSearchParams } from '@/ui/router';
 
 /** The chat route opens the platform's feed pinned to the topic. */
 export default function ChatRoute() {

@@ -1,6 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { VantriFlowChatScreen } from '@/shell/routeScreens';
+import { useLocalSearchParams } from '@/ui/router';
 
 export default function FlowRoute() {
   const { id, initial } = useLocalSearchParams<{ id?: string; initial?: string }>();

@@ -1,6 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
-
 import { VantriSectionDetailScreen } from '@/shell/routeScreens';
+import { useLocalSearchParams } from '@/ui/router';
 
 export default function SectionRoute() {
   const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();

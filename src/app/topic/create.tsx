@@ -1,6 +1,5 @@
-import { Stack } from 'expo-router';
-
 import { CreateTopicScreen } from '@/shell/routeScreens';
+import { Stack } from '@/ui/router';
 
 export default function CreateTopicRoute() {
   return (

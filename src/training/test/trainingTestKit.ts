@@ -2,7 +2,7 @@
  * Stand-ins for the training screen tests.
  *
  * In a test file:
- *   jest.mock('expo-router', () => require('@/test/routerMock').expoRouterModule);
+ *   jest.mock('@/ui/router', () => require('@/test/routerMock').expoRouterModule);
  *
  * `testConfig` (@/test/configMock) points the API and web addresses at a local server; the device
  * store is the fake of every test (jest.setup.ts). `signInStored` puts a session into the fake
