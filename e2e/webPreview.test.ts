@@ -59,3 +59,45 @@ describe('web preview web views', () => {
     await context.close();
   });
 });
+
+describe('the page before its scripts run', () => {
+  /** The start-up placeholder's background while the app's scripts are held back. */
+  async function placeholderWhileScriptsWait(
+    colorScheme: 'light' | 'dark',
+    storedTheme: string | null,
+  ): Promise<{ word: boolean; background: string }> {
+    const context = await suite.browser.newContext({ colorScheme });
+    try {
+      const page = await context.newPage();
+      if (storedTheme !== null) {
+        await page.goto(suite.preview.appUrl);
+        await page.evaluate((mode) => localStorage.setItem('mivo_theme_mode', mode), storedTheme);
+      }
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(suite.preview.appUrl);
+      const word = await page.getByText('Mivo', { exact: true }).isVisible();
+      const background = await page
+        .locator('.mivo-boot')
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      return { word, background };
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('draws the start-up placeholder in the theme the app will start in', async () => {
+    const TEAL = 'rgb(15, 118, 110)';
+    const NIGHT = 'rgb(11, 18, 32)';
+    const cases: [colorScheme: 'light' | 'dark', stored: string | null, expected: string][] = [
+      ['light', null, TEAL],
+      ['dark', null, NIGHT],
+      ['dark', 'light', TEAL],
+      ['light', 'dark', NIGHT],
+      ['dark', 'system', NIGHT],
+    ];
+    for (const [colorScheme, stored, expected] of cases) {
+      const seen = await placeholderWhileScriptsWait(colorScheme, stored);
+      assert.deepEqual(seen, { word: true, background: expected }, `${colorScheme}, ${stored}`);
+    }
+  });
+});
