@@ -60,13 +60,17 @@ function platform(request: RecordedRequest): TestResponse | Promise<TestResponse
     case '/vantri/learning/review-schedule?limit=100':
       return { body: { schedules: [{ id: 's1', item_title: 'Due card' }] } };
     case '/auth/phone/password-login':
-      return new Promise<TestResponse>(() => undefined);
+      // Held until the test lets it go, so the busy state can be seen.
+      return new Promise<TestResponse>((resolve) => {
+        answerSignIn = resolve;
+      });
     default:
       return { status: 404, body: { detail: 'Not found' } };
   }
 }
 
 let server: TestHttpServer;
+let answerSignIn: (response: TestResponse) => void = () => undefined;
 
 beforeAll(async () => {
   server = await startTestHttpServer(platform);
@@ -179,6 +183,9 @@ describe('the sign-in screen', () => {
     expect(
       await screen.findByRole('button', { name: 'Sign In', busy: true, disabled: true }),
     ).toBeTruthy();
+    // The answer settles inside the test, not after it (its failure alert would come too late).
+    answerSignIn({ status: 401, body: { detail: 'Invalid phone or password' } });
+    expect(await screen.findByRole('button', { name: 'Sign In', busy: false })).toBeTruthy();
   });
 });
 
