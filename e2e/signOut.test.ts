@@ -87,6 +87,22 @@ function recordTraffic(context: BrowserContext, page: Page) {
   return { requests: () => Promise.all(requests), sockets, framesSent };
 }
 
+/**
+ * A read of a page that may still be moving on (a redirect, the feed's own reload once its session
+ * cookie is set): a read that lands mid-navigation is taken again once the next page has loaded.
+ */
+async function readSettled<T>(page: Page, read: () => T): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await page.evaluate(read);
+    } catch (error) {
+      const navigated = error instanceof Error && /context was destroyed/i.test(error.message);
+      if (!navigated || attempt >= 5) throw error;
+      await page.waitForLoadState('load');
+    }
+  }
+}
+
 async function apiJson<T>(path: string, token: string): Promise<T> {
   const response = await fetch(`${preview.apiUrl}${path}`, {
     headers: { authorization: `Bearer ${token}` },
@@ -280,7 +296,7 @@ describe("a phone's web sign-out page, in Chromium standing in for the web view"
         (await session.context.cookies()).find((c) => c.name === 'mivo_web_session');
       await waitFor(async () => Boolean(await webCookie()));
       const cookie = (await webCookie())!.value;
-      assert.ok(await chat.evaluate(() => window.localStorage.length > 0));
+      assert.ok(await readSettled(chat, () => window.localStorage.length > 0));
       // Another site's storage in the same store.
       const foreign = await session.context.newPage();
       await foreign.goto(recorder.url(FOREIGN_HOST, '/page'));
@@ -296,8 +312,8 @@ describe("a phone's web sign-out page, in Chromium standing in for the web view"
       );
 
       assert.equal(await webCookie(), undefined, 'the cookie is gone');
-      assert.equal(await signOutPage.evaluate(() => window.localStorage.length), 0);
-      assert.equal(await foreign.evaluate(() => window.localStorage.getItem('theirs')), 'kept');
+      assert.equal(await readSettled(signOutPage, () => window.localStorage.length), 0);
+      assert.equal(await readSettled(foreign, () => window.localStorage.getItem('theirs')), 'kept');
       // The platform ended the session itself: the old cookie no longer opens it.
       const answer = await fetch(`${platform.webUrl}/api/mobile/session-token`, {
         method: 'POST',
