@@ -8,116 +8,19 @@
  * Goal: the app's performance score within 5 points of the blank app's.
  * Run: npx tsx bench/lighthouse.ts   (MIVO_BENCH_RUNS sets the runs per app, default 5)
  */
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 
 import type { Flags, RunnerResult } from 'lighthouse';
 
 import { exportWeb, startPreview } from '../e2e/support/preview';
+import { serveStatic, type StaticSite } from '../e2e/support/previewServer';
 
 import { machineLine, makeBlankApp } from './blankApp';
 
 const RUNS = Math.max(1, Number(process.env.MIVO_BENCH_RUNS) || 5);
 const SCORE_GOAL_POINTS = 5;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Formats that are compressed already; gzip would only add to them. */
-const SENT_AS_IS = new Set(['.png', '.jpg', '.ico', '.woff', '.woff2']);
-
-interface Site {
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * A static host with a single-page fallback: files by path, any other GET answered with
- * index.html; text files gzipped (once, then from memory) when the browser accepts gzip.
- */
-export async function serveGzipped(directory: string): Promise<Site> {
-  const root = normalize(directory);
-  const gzipped = new Map<string, Buffer>();
-  const fileFor = async (address: string): Promise<string> => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(address, 'http://host').pathname);
-    } catch {
-      return join(root, 'index.html');
-    }
-    const full = normalize(join(root, path));
-    if (!full.startsWith(root + sep)) return join(root, 'index.html');
-    try {
-      return (await stat(full)).isFile() ? full : join(root, 'index.html');
-    } catch {
-      return join(root, 'index.html');
-    }
-  };
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405).end();
-        return;
-      }
-      const file = await fileFor(request.url ?? '/');
-      const extension = extname(file);
-      const headers: Record<string, string> = {
-        'content-type': TYPES[extension] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-        vary: 'accept-encoding',
-      };
-      const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-      if (acceptsGzip && !SENT_AS_IS.has(extension)) {
-        let body = gzipped.get(file);
-        if (!body) {
-          body = gzipSync(await readFile(file), { level: 9 });
-          gzipped.set(file, body);
-        }
-        response.writeHead(200, {
-          ...headers,
-          'content-encoding': 'gzip',
-          'content-length': String(body.length),
-        });
-        response.end(request.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      response.writeHead(200, headers);
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
-    })().catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 interface Figures {
   /**
@@ -261,11 +164,11 @@ async function main(): Promise<void> {
   const preview = await startPreview();
   const blankDir = await mkdtemp(join(tmpdir(), 'mivo-blank-dist-'));
   const blankRoot = await makeBlankApp();
-  const sites: Site[] = [];
+  const sites: StaticSite[] = [];
   try {
     await exportWeb({ projectRoot: blankRoot, outputDir: blankDir });
-    const appSite = await serveGzipped(preview.distDir);
-    const blankSite = await serveGzipped(blankDir);
+    const appSite = await serveStatic(preview.distDir, { gzip: true });
+    const blankSite = await serveStatic(blankDir, { gzip: true });
     sites.push(appSite, blankSite);
 
     const chromePath = process.env.MIVO_CHROMIUM || '/usr/bin/chromium';

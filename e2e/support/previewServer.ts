@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,17 +55,21 @@ export interface ServeOptions {
   port?: number;
   /** Texts of the build's scripts and pages to serve as other texts (each occurrence). */
   replace?: Record<string, string>;
+  /** Sends text files gzipped to a browser that accepts it, as a production static host does. */
+  gzip?: boolean;
 }
 
 const REWRITTEN = new Set(['.html', '.js']);
+/** Formats that are compressed already; gzip would only add to them. */
+const SENT_AS_IS = new Set(['.png', '.jpg', '.ico', '.woff', '.woff2']);
 
 export async function serveStatic(
   directory: string,
-  { port = 0, replace = {} }: ServeOptions = {},
+  { port = 0, replace = {}, gzip = false }: ServeOptions = {},
 ): Promise<StaticSite> {
   const root = normalize(directory);
   const pairs = Object.entries(replace);
-  // The build does not change while it is served: each file is rewritten once.
+  // The build does not change while it is served: each file is rewritten (and gzipped) once.
   const rewritten = new Map<string, Promise<Buffer>>();
   const rewrite = (file: string) => {
     let body = rewritten.get(file);
@@ -76,6 +81,17 @@ export async function serveStatic(
     }
     return body;
   };
+  const gzipped = new Map<string, Promise<Buffer>>();
+  const gzipOf = (file: string) => {
+    let body = gzipped.get(file);
+    if (!body) {
+      const plain =
+        pairs.length > 0 && REWRITTEN.has(extname(file)) ? rewrite(file) : readFile(file);
+      body = plain.then((bytes) => gzipSync(bytes, { level: 9 }));
+      gzipped.set(file, body);
+    }
+    return body;
+  };
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -84,10 +100,23 @@ export async function serveStatic(
       }
       const candidate = fileFor(root, request.url ?? '/');
       const file = candidate && (await isFile(candidate)) ? candidate : join(root, 'index.html');
-      response.writeHead(200, {
+      const headers = {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
-      });
+      };
+      const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (gzip && acceptsGzip && !SENT_AS_IS.has(extname(file))) {
+        const body = await gzipOf(file);
+        response.writeHead(200, {
+          ...headers,
+          vary: 'accept-encoding',
+          'content-encoding': 'gzip',
+          'content-length': String(body.length),
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      response.writeHead(200, headers);
       if (request.method === 'HEAD') response.end();
       else if (pairs.length > 0 && REWRITTEN.has(extname(file))) response.end(await rewrite(file));
       else createReadStream(file).pipe(response);
